@@ -1,0 +1,138 @@
+// LTC decoding: throughput on one hour of 48 kHz 25 fps LTC, and frames recovered from noisy and
+// quiet signals, each next to libltc's decoder on the very same samples in the same run.
+import { LtcDecoder, LtcEncoder, type LtcFrame } from '../src/timecode/ltc.ts';
+import {
+  buildPeer,
+  needLibltc,
+  peerDecode,
+  peerDecodeStream,
+  type Peer,
+} from '../test/timecode/ltc-peer.ts';
+import {
+  addNoise,
+  dbfs,
+  decodeAll,
+  expectedRun,
+  generate,
+  quantise16,
+  scale,
+  text,
+} from '../test/timecode/signals.ts';
+
+const RATE = 48000;
+const FPS = 25;
+const HOUR = 3600;
+const CHUNK = RATE * 10;
+const FRAMES = 250;
+
+function fmt(n: number, digits = 0): string {
+  return n.toLocaleString('en-US', {
+    maximumFractionDigits: digits,
+    minimumFractionDigits: digits,
+  });
+}
+
+// One hour of LTC, produced chunk by chunk into one reused buffer.
+async function eachChunk(fn: (chunk: Float32Array) => void | Promise<void>): Promise<void> {
+  const enc = new LtcEncoder(RATE, { fps: FPS, amplitude: 0.5 });
+  const buf = new Float32Array(CHUNK);
+  for (let done = 0; done < HOUR * RATE; done += CHUNK) {
+    enc.render(buf);
+    await fn(buf);
+  }
+}
+
+async function throughput(peer: Peer | null): Promise<void> {
+  const dec = new LtcDecoder(RATE);
+  let frames = 0;
+  const onFrame = () => void frames++;
+  // Warm the decoder up on a separate instance so the timed run is the optimised code.
+  const warm = new LtcDecoder(RATE);
+  const w = generate(RATE, { fps: FPS }, 5);
+  for (let k = 0; k < 20; k++) warm.process(w, onFrame);
+  frames = 0;
+
+  let cpuUs = 0;
+  let wallMs = 0;
+  await eachChunk((chunk) => {
+    const c0 = process.cpuUsage();
+    const t0 = performance.now();
+    dec.process(chunk, onFrame);
+    wallMs += performance.now() - t0;
+    const c = process.cpuUsage(c0);
+    cpuUs += c.user + c.system;
+  });
+  const samples = HOUR * RATE;
+  const ours = samples / (cpuUs / 1e6);
+  console.log(
+    `LtcDecoder: ${fmt(samples)} samples, ${fmt(frames)} frames, ${fmt(cpuUs / 1000, 1)} ms CPU ` +
+      `(${fmt(wallMs, 1)} ms wall): ${fmt(ours / 1e6, 1)} M samples/s, ${fmt(ours / RATE)}× real time`,
+  );
+  if (!peer) return;
+  const lib = await peerDecodeStream(peer, RATE, FPS, (write) =>
+    eachChunk((chunk) => write(chunk)),
+  );
+  const theirs = lib.samples / (lib.cpuNs / 1e9);
+  console.log(
+    `libltc:     ${fmt(lib.samples)} samples, ${fmt(lib.count)} frames, ${fmt(lib.cpuNs / 1e6, 1)} ms CPU: ` +
+      `${fmt(theirs / 1e6, 1)} M samples/s, ${fmt(theirs / RATE)}× real time`,
+  );
+  console.log(`throughput ratio LtcDecoder / libltc: ${fmt(ours / theirs, 2)}`);
+}
+
+// 250 frames plus the closing transition of the last one.
+function cleanRun(amplitude: number): Float32Array {
+  return generate(RATE, { fps: FPS, amplitude }, (FRAMES + 0.05) / FPS);
+}
+
+function robustness(peer: Peer | null): void {
+  const amp = 0.25;
+  const clean = cleanRun(amp);
+  const want = new Set(expectedRun({ h: 0, m: 0, s: 0, f: 0, df: false }, FPS, FRAMES).map(text));
+  // Frames that are in the sent run count; anything else is reported as wrong.
+  const score = (got: LtcFrame[]) => {
+    const right = new Set(got.map(text).filter((t) => want.has(t)));
+    return { right: right.size, wrong: got.filter((f) => !want.has(text(f))).length };
+  };
+  const cell = (r: { right: number; wrong: number }) =>
+    `${String(r.right).padStart(3)}/${FRAMES}${r.wrong ? ` (${r.wrong} wrong)` : ''}`;
+  const row = (label: string, x: Float32Array) => {
+    const ours = score(decodeAll(RATE, x).frames);
+    const lib = peer ? score(peerDecode(peer, x, RATE, FPS).frames) : null;
+    const ratio = !lib
+      ? '–'
+      : lib.right === 0
+        ? ours.right === 0
+          ? '1.00'
+          : '∞'
+        : fmt(ours.right / lib.right, 2);
+    console.log(
+      `${label.padEnd(14)} LtcDecoder ${cell(ours)}   libltc ${lib ? cell(lib) : '–'}   ratio ${ratio}`,
+    );
+  };
+  console.log(
+    `frames decoded out of ${FRAMES} (48 kHz, 25 fps; white noise on a −12 dBFS signal):`,
+  );
+  for (const snr of [20, 12, 10, 8, 6]) row(`SNR ${snr} dB`, addNoise(clean, amp, snr, 1000 + snr));
+  console.log(`frames decoded out of ${FRAMES} (48 kHz, 25 fps; 16-bit samples at falling level):`);
+  for (let db = -30; db >= -46; db -= 2)
+    row(`${db} dBFS`, quantise16(scale(clean, dbfs(db) / amp)));
+}
+
+export async function run(): Promise<void> {
+  let peer: Peer | null = null;
+  let skip: string | false;
+  try {
+    skip = needLibltc();
+  } catch (e) {
+    skip = (e as Error).message;
+  }
+  if (skip) console.log(`libltc comparison left out: ${skip}`);
+  else peer = await buildPeer();
+  try {
+    await throughput(peer);
+    robustness(peer);
+  } finally {
+    await peer?.dispose();
+  }
+}
