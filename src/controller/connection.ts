@@ -14,7 +14,7 @@ import {
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
 import { emptyMirror, managedChannels, pairKey, planSafety } from '../show/engine.ts';
-import type { Result } from './base.ts';
+import { errorText, type Result } from './base.ts';
 import { LearnController } from './learn.ts';
 
 export const READY_PROBE_MS = 50;
@@ -52,6 +52,11 @@ export abstract class ConnectionController extends LearnController {
     return this.target?.simulated === true;
   }
 
+  /** Discovery's waits follow the controller's clock unless a test gives its own. */
+  protected discoveryDeps(): DiscoveryDeps {
+    return { clock: this.clock, ...this.discovery };
+  }
+
   async connect(options: ConnectOptions = {}): Promise<Result> {
     const s = this.show.settings;
     const host = options.host || s.console_ip || '127.0.0.1';
@@ -81,13 +86,13 @@ export abstract class ConnectionController extends LearnController {
   }
 
   probe(host: unknown, port: unknown): Promise<ProbeResult> {
-    return probePort(String(host ?? '127.0.0.1'), Number(port) || 0, PROBE_TIMEOUT_MS, null, this.discovery);
+    return probePort(String(host ?? '127.0.0.1'), Number(port) || 0, PROBE_TIMEOUT_MS, null, this.discoveryDeps());
   }
 
   _rememberBindIp(host: string, preferred: string): string | null {
     let picked: string | null = null;
     try {
-      picked = resolveControlBindIp(host, preferred, this.discovery);
+      picked = resolveControlBindIp(host, preferred, this.discoveryDeps());
     } catch (e) {
       this.log('warn', `Could not choose a network adaptor: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -136,7 +141,7 @@ export abstract class ConnectionController extends LearnController {
             this.setPhase('searching', `Scanning for LV1 MyRemote… ${pct}%`);
           },
         },
-        this.discovery,
+        this.discoveryDeps(),
       );
       if (token !== this.searchToken) return cancelled();
       if (!found.ok) {
@@ -157,7 +162,7 @@ export abstract class ConnectionController extends LearnController {
     }
 
     this.setPhase('connecting', `Connecting to ${host}:${port}…`);
-    const bind = target.simulated ? null : this._rememberBindIp(host, preferred);
+    const bind = this._rememberBindIp(host, preferred);
     const r = await this.client.connect(host, port, { localAddress: bind });
     if (token !== this.searchToken) return cancelled();
     if (!r.ok) {
@@ -168,7 +173,7 @@ export abstract class ConnectionController extends LearnController {
     }
 
     this.lastPort = port;
-    if (!target.simulated && port !== this.show.settings.console_last_port) {
+    if (port !== this.show.settings.console_last_port) {
       this.show.settings.console_last_port = port;
       this.emit('showChanged');
     }
@@ -292,7 +297,7 @@ export abstract class ConnectionController extends LearnController {
     this.cancelReconnect();
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      void this.reconnectNow();
+      this.reconnectNow().catch((e) => this.log('error', `Reconnecting to LV1 failed: ${errorText(e)}`));
     }, delay);
   }
 

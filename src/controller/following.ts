@@ -42,8 +42,12 @@ function fullForm(m: OscMessage): string {
 }
 
 export abstract class FollowingController extends ConnectionController {
-  /** Names the core sent to each strip, to tell their echoes from the engineer's renames. */
-  private sentNames = new Map<number, { name: string; at: number }>();
+  /**
+   * Names the core sent to each strip within the echo window, in the console's form, to tell
+   * their echoes from the engineer's renames. Several can be in flight for one strip (the safety
+   * plan's label, then a resync's backup name), so all recent ones are kept.
+   */
+  private sentNames = new Map<number, { name: string; at: number }[]>();
 
   abstract trigger(group: number, source: string): Result;
   abstract _onLinkMutePressed(link: number): void;
@@ -52,7 +56,10 @@ export abstract class FollowingController extends ConnectionController {
 
   override execute(command: Parameters<ConnectionController['execute']>[0]): void {
     if (command?.op === 'name') {
-      this.sentNames.set(command.ch, { name: cleanName(command.name), at: this.clock.now() });
+      const now = this.clock.now();
+      const recent = (this.sentNames.get(command.ch) ?? []).filter((s) => now - s.at < ECHO_MS);
+      recent.push({ name: cleanName(command.name), at: now });
+      this.sentNames.set(command.ch, recent);
     }
     super.execute(command);
   }
@@ -180,8 +187,9 @@ export abstract class FollowingController extends ConnectionController {
       if (!config) continue;
       const name = String(c.name ?? '').trim();
       if (!name || isDefaultStripName(name)) continue;
-      if (config.name !== name) {
-        config.name = name.slice(0, CHANNEL_NAME_LIMIT);
+      const cut = name.slice(0, CHANNEL_NAME_LIMIT);
+      if (config.name !== cut) {
+        config.name = cut;
         changed = true;
       }
       if (!config.enabled) {
@@ -203,8 +211,8 @@ export abstract class FollowingController extends ConnectionController {
     if (config) {
       // The echo of a name we sent (a backup strip's "Ch 17" or "BU …") must not turn a strip
       // the show does not track into a tracked channel.
-      const sent = this.sentNames.get(ch);
-      const ownEcho = !!sent && sent.name === name && this.clock.now() - sent.at < ECHO_MS;
+      const now = this.clock.now();
+      const ownEcho = (this.sentNames.get(ch) ?? []).some((s) => s.name === name && now - s.at < ECHO_MS);
       if (!(ownEcho && !config.enabled)) {
         config.name = name;
         if (name.trim() && !isDefaultStripName(name.trim())) config.enabled = true;

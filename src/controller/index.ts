@@ -19,9 +19,6 @@ export class ShowController extends TimecodeController {
     this.clock.clearTimeout(this.stateTimer);
     if (this.simulator?.running) await this.simulator.stop();
   }
-
-  /** Overridden when the UDP listener exists. */
-  protected closeUdp(): void {}
 }
 
 export type {

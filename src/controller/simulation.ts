@@ -8,7 +8,11 @@ export abstract class SimulationController extends LinksController {
   async startSimulator(): Promise<Result> {
     try {
       this.simulator ??= new Lv1Simulator({ clock: this.clock });
-      const port = this.simulator.running ? this.simulator.port : await this.simulator.start(0);
+      let port = this.simulator.port;
+      if (!this.simulator.running) {
+        port = await this.simulator.start(0, '127.0.0.1');
+        this.log('info', `LV1 simulator running on 127.0.0.1:${port}`);
+      }
       this.emitState();
       return await this.connect({ host: '127.0.0.1', port, simulated: true });
     } catch (e) {
@@ -20,7 +24,8 @@ export abstract class SimulationController extends LinksController {
 
   async stopSimulator(): Promise<Result> {
     if (this.target?.simulated) this.disconnect();
-    if (this.simulator?.running) await this.simulator.stop();
+    if (this.simulator) await this.simulator.stop();
+    this.log('info', 'LV1 simulator stopped');
     this.emitState();
     return { ok: true };
   }

@@ -1,20 +1,112 @@
-// Trigger routing. Stand-in until UDP triggers are built: console mute-group keys and HTTP
-// triggers reach GO, BACK, GO TO, resync and update; there is no UDP listener yet.
+// Trigger routing: every remote trigger (console mute-group keys, OSC over UDP, HTTP) funnels
+// through `triggerAction`, which drops repeats within 250 ms and carries out one named action.
+// This layer also owns the UDP trigger socket.
+//
+// Threat model of the UDP port: it listens on every address so that other show computers can
+// fire cues; any sender that can reach it can. What a sender can grow is bounded: datagrams over
+// MAX_DATAGRAM_BYTES are dropped unread, the debounce table forgets keys after the window, and
+// the log slides at its limit.
 
-import type { Result } from './base.ts';
+import dgram from 'node:dgram';
+import { decodePacket, fmtArgs, numericValue, type OscArg, type OscMessage } from '../lv1/osc.ts';
+import { oscSource } from '../remote/actions.ts';
+import { asNumber } from '../show/model.ts';
+import { errorText, type Result } from './base.ts';
 import { SimulationController } from './simulation.ts';
 
+export const TRIGGER_DEBOUNCE_MS = 250;
+
+/**
+ * Datagrams longer than this are dropped without decoding. A trigger message is a few dozen
+ * bytes and a bundle of many of them stays well under it; anything bigger is not a trigger, and
+ * decoding it would only cost time on the thread that fires cues.
+ */
+export const MAX_DATAGRAM_BYTES = 8192;
+
+const PORT_RANGE_TEXT = 'port is outside the range 1–65535';
+
+/** Lower-cased address → action; the /wingbay forms are aliases (no /wingbay/update). */
+const UDP_ROUTES: ReadonlyMap<string, string> = (() => {
+  const routes = new Map<string, string>();
+  const both: [string, string][] = [
+    ['/go', 'go'],
+    ['/back', 'back'],
+    ['/resync', 'resync'],
+    ['/qlab/on', 'qlab-on'],
+    ['/qlab/off', 'qlab-off'],
+    ['/qlab/toggle', 'qlab-toggle'],
+    ['/qlab/go', 'qlab-go'],
+    ['/qlab/panic', 'qlab-panic'],
+    ['/qlab/stop', 'qlab-stop'],
+    ['/tc/arm', 'tc-arm'],
+    ['/tc/disarm', 'tc-disarm'],
+    ['/tc/toggle', 'tc-toggle'],
+    ['/tc/capture/on', 'tc-capture-on'],
+    ['/tc/capture/off', 'tc-capture-off'],
+    ['/tc/capture/toggle', 'tc-capture-toggle'],
+  ];
+  for (const [path, action] of both) {
+    routes.set(`/cuebook${path}`, action);
+    routes.set(`/wingbay${path}`, action);
+  }
+  routes.set('/cuebook/update', 'update');
+  return routes;
+})();
+
+const MUTE_GROUP_ADDRESS = /^\/mutegroup\/(\d+)\/mute$/i;
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The text of a goto argument: what a cue number received as that argument reads as. */
+export function oscArgText(v: OscArg | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (v instanceof Uint8Array) return utf8.decode(v);
+  // Numbers: the shortest decimal form of the double (a widened 32-bit float keeps its tail).
+  return String(v);
+}
+
+/** No arguments, a first argument true, or one whose numeric value is exactly 1. */
+export function isPressed(args: readonly OscArg[]): boolean {
+  return args.length === 0 || numericValue(args[0]) === 1;
+}
+
 export abstract class TriggersController extends SimulationController {
-  configureUdp(): void {}
+  /**
+   * Debounce key → wall-clock ms of its last acceptance. Kept in acceptance order (a key is
+   * re-inserted when accepted), so pruning from the front forgets everything older than the
+   * window in amortised constant time.
+   */
+  readonly debounce = new Map<string, number>([
+    ['go', 0],
+    ['back', 0],
+  ]);
+  udpSocket: dgram.Socket | null = null;
+
+  abstract setTimecodeArmed(on: unknown): Result;
+  abstract setTimecodeCapture(on: unknown): Result;
+
+  // -- the funnel -----------------------------------------------------------------------------
 
   trigger(group: number, source: string): Result {
     const s = this.show.settings;
     if (group === s.go_index) return this.triggerAction('go', source);
     if (group === s.back_index) return this.triggerAction('back', source);
-    return { ok: false, error: 'Not a trigger' };
+    return { ok: false, error: `Mute group ${group} is neither GO nor BACK` };
   }
 
   triggerAction(action: string, source: string, arg?: string): Result {
+    const now = this.clock.now();
+    const key = action === 'goto' ? `goto:${arg ?? ''}` : action;
+    this.pruneDebounce(now);
+    const last = this.debounce.get(key);
+    // A clock stepped backwards leaves times in the future; those must not hold a key off.
+    if (last !== undefined && now - last >= 0 && now - last < TRIGGER_DEBOUNCE_MS) {
+      return { ok: false, error: 'Repeated within 250 ms' };
+    }
+    this.debounce.delete(key);
+    this.debounce.set(key, now);
+
+    const s = this.show.settings;
     switch (action) {
       case 'go':
         return this.go(`GO (${source})`);
@@ -25,12 +117,166 @@ export abstract class TriggersController extends SimulationController {
       case 'update':
         return this.updateLiveSong();
       case 'goto': {
-        const pos = this.show.cues.findIndex((c) => c.number === String(arg ?? '').trim());
-        if (pos < 0) return { ok: false, error: 'No such cue' };
-        return this.fire(pos, { kind: 'goto', reason: `GO TO (${source})` });
+        const text = (arg ?? '').trim();
+        const cue = this.show.cues.find((c) => c.number === text || c.id === text);
+        if (!cue) {
+          const error = `Go to cue ${text}: not in this show`;
+          this.log('warn', error);
+          return { ok: false, error };
+        }
+        return this.goTo(cue.id);
       }
+      case 'qlab-on':
+        return this._setQlabEnabled(true, source);
+      case 'qlab-off':
+        return this._setQlabEnabled(false, source);
+      case 'qlab-toggle':
+        return this._setQlabEnabled(!s.qlab_enabled, source);
+      case 'qlab-go':
+      case 'qlab-panic':
+      case 'qlab-stop': {
+        const command = action.slice('qlab-'.length);
+        let sent = false;
+        try {
+          sent = this.qlab.workspace(command, s);
+        } catch (e) {
+          this.log('error', `QLab: could not send ${command}: ${errorText(e)}`);
+        }
+        this.setAction(`QLab ${command.toUpperCase()} (${source})`);
+        return { ok: sent };
+      }
+      case 'tc-arm':
+        return this.setTimecodeArmed(true);
+      case 'tc-disarm':
+        return this.setTimecodeArmed(false);
+      case 'tc-toggle':
+        return this.setTimecodeArmed(!this.tc.armed);
+      case 'tc-capture-on':
+        return this.setTimecodeCapture(true);
+      case 'tc-capture-off':
+        return this.setTimecodeCapture(false);
+      case 'tc-capture-toggle':
+        return this.setTimecodeCapture(!this.tc.capture);
       default:
         return { ok: false, error: 'Unknown trigger' };
     }
+  }
+
+  /** Forgets keys accepted a whole window ago (or in the future): they can hold nothing off. */
+  private pruneDebounce(now: number): void {
+    for (const [key, at] of this.debounce) {
+      const age = now - at;
+      if (age >= 0 && age < TRIGGER_DEBOUNCE_MS) break;
+      this.debounce.delete(key);
+    }
+  }
+
+  _setQlabEnabled(on: boolean, source: string): Result {
+    this.show.settings.qlab_enabled = on;
+    this.guard('configuring QLab', () => this.qlab.configure(this.show.settings));
+    this.setAction(`QLab ${on ? 'ON' : 'OFF'} (${source})`);
+    this.emitState();
+    return { ok: true, enabled: on };
+  }
+
+  // -- the UDP listener -----------------------------------------------------------------------
+
+  protected override hasUdpListener(): boolean {
+    return this.udpSocket !== null;
+  }
+
+  configureUdp(): void {
+    const s = this.show.settings;
+    const n = asNumber(s.control_in_port);
+    const wanted = s.udp_triggers && Number.isFinite(n) ? Math.trunc(n) || 0 : 0;
+    if (this.udpSocket && this.udpPort === wanted) return;
+    this.closeUdp();
+    this.udpError = '';
+    if (wanted === 0) {
+      this.emitState();
+      return;
+    }
+    if (wanted < 1 || wanted > 65535) {
+      this.udpError = `UDP ${wanted}: ${PORT_RANGE_TEXT}`;
+      this.log('error', this.udpError);
+      this.emitState();
+      return;
+    }
+
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    this.udpSocket = socket;
+    socket.on('error', (e) => this.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)));
+    socket.on('message', (bytes, rinfo) =>
+      this.guard('handling a UDP datagram', () => this.onDatagram(socket, bytes, rinfo.address)),
+    );
+    socket.on('listening', () => {
+      if (this.udpSocket !== socket) return;
+      this.udpPort = wanted;
+      this.log('info', `Listening for OSC triggers on UDP ${wanted}`);
+      this.emitState();
+    });
+    try {
+      socket.bind(wanted);
+    } catch (e) {
+      this.onUdpError(socket, wanted, e);
+    }
+  }
+
+  private onUdpError(socket: dgram.Socket, port: number, e: unknown): void {
+    closeQuietly(socket);
+    // A socket already replaced by a later configuration has nothing left to report.
+    if (this.udpSocket !== socket) return;
+    this.udpSocket = null;
+    this.udpPort = 0;
+    this.udpError = `UDP ${port}: ${errorText(e)}`;
+    this.log('error', this.udpError);
+    this.emitState();
+  }
+
+  private onDatagram(socket: dgram.Socket, bytes: Uint8Array, from: string): void {
+    if (this.udpSocket !== socket || bytes.length > MAX_DATAGRAM_BYTES) return;
+    let messages: OscMessage[];
+    try {
+      messages = decodePacket(bytes);
+    } catch {
+      return; // malformed: the whole datagram is ignored, without a log line
+    }
+    for (const m of messages) this.guard('handling an OSC trigger', () => this._onUdp(m, from));
+  }
+
+  _onUdp(message: OscMessage, from: string): void {
+    const { address, args } = message;
+    const pressed = isPressed(args);
+    const source = oscSource(from);
+    this.log('rx', `UDP ${address} ${fmtArgs(args)} from ${from}`);
+
+    const group = MUTE_GROUP_ADDRESS.exec(address);
+    if (group) {
+      if (pressed) this.trigger(Number(group[1]), source);
+      return;
+    }
+    const lower = address.toLowerCase();
+    if (lower === '/cuebook/goto' || lower === '/wingbay/goto') {
+      if (args.length > 0) this.triggerAction('goto', source, oscArgText(args[0]));
+      return;
+    }
+    const action = UDP_ROUTES.get(lower);
+    if (action && pressed) this.triggerAction(action, source);
+  }
+
+  /** Closes the UDP socket without a log line; the listener publishes port 0. */
+  protected closeUdp(): void {
+    const socket = this.udpSocket;
+    this.udpSocket = null;
+    this.udpPort = 0;
+    if (socket) closeQuietly(socket);
+  }
+}
+
+function closeQuietly(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed: nothing left to release.
   }
 }

@@ -1,0 +1,185 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { connectRig, makeRig, testShow } from '../support/rig.ts';
+
+describe('firing against the simulator', () => {
+  test('GO runs an automation cue: mutes at 0, unmutes at twice the gap', async () => {
+    const rig = await makeRig();
+    try {
+      await connectRig(rig);
+      const t0 = rig.clock.now();
+      rig.core.go();
+      await rig.run(400);
+      const sent = rig.received
+        .filter((r) => r.address === '/Set/Track/Out/Mute')
+        .map((r) => [r.at - t0, r.tags, r.args[1]]);
+      // Verse: unmute 1, mute 3, mute 5, unmute 4, unmute 6 → mutes first, unmutes 160 ms later.
+      assert.deepEqual(sent, [
+        [0, 'iiT', 2],
+        [0, 'iiT', 4],
+        [160, 'iiF', 0],
+        [160, 'iiF', 3],
+        [160, 'iiF', 5],
+      ]);
+      assert.match(rig.core.lastAction, /^GO 1\.01 — Verse — Ava live$/);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('GO to a song with a scene recalls it and re-applies saved levels twice', async () => {
+    const show = testShow((s) => {
+      s.cues[0]!.lv1_scene = { index: 0, name: 'Pre-show' };
+      const song2 = { ...s.cues[0]!, id: 'song2', number: '2', name: 'Finale', lv1_scene: { index: 4, name: 'Finale' } };
+      song2.snapshot = { channels: { '1': { gain: -12, mute: false } }, captured: true };
+      s.cues.splice(1, 2, song2);
+    });
+    const rig = await makeRig(show);
+    try {
+      await connectRig(rig);
+      rig.core.go();
+      assert.equal(rig.core.lastAction, 'GO 2 — Finale · scene 5 Finale · saved levels');
+      await rig.run(2500);
+      const recalls = rig.received.filter((r) => r.address === '/Set/CurSceneIndex');
+      assert.deepEqual(recalls.map((r) => r.args), [[4]]);
+      const gains = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain' && r.args[1] === 0);
+      assert.equal(gains.length, 2, 'the restore plan ran twice');
+      assert.ok(gains[0]!.at > recalls[0]!.at + 150, 'after the console fell quiet');
+      assert.equal(rig.core.lastAction, 'GO 2 — Finale · scene 5 Finale · re-applied saved levels');
+      assert.ok(rig.core.logEntries.some((e) => /^LV1 recalled scene 5 Finale \(\d+ ms\); radios re-applied on top\.$/.test(e.text)));
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a second GO during a recall wins; the first never applies its levels', async () => {
+    const show = testShow((s) => {
+      const mk = (id: string, number: string, scene: number) => ({
+        ...s.cues[0]!, id, number, name: id, lv1_scene: { index: scene, name: '' },
+        snapshot: { channels: { '1': { gain: -20 - scene, mute: false } }, captured: true as const },
+      });
+      s.cues = [s.cues[0]!, mk('a', '2', 1), mk('b', '3', 2)];
+    });
+    const rig = await makeRig(show);
+    try {
+      await connectRig(rig);
+      rig.core.go();
+      await rig.run(20);
+      rig.core.go();
+      await rig.run(3000);
+      const levels = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain').map((r) => r.args[2]);
+      assert.deepEqual(levels, [-22, -22]);
+      const outcomes = rig.core.logEntries.filter((e) => e.text.startsWith('LV1 recalled scene'));
+      assert.equal(outcomes.length, 2, 'the first recall still logs its outcome');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('not connected and not ready reports', async () => {
+    const rig = await makeRig();
+    try {
+      rig.core.go();
+      assert.equal(rig.core.lastAction, 'GO 1.01 — Verse — Ava live (LV1 not connected — nothing sent)');
+      rig.core.go();
+      rig.core.go();
+      assert.equal(rig.core.lastAction, 'GO: already on the last cue');
+      rig.core.back();
+      rig.core.back();
+      rig.core.back();
+      assert.equal(rig.core.lastAction, 'BACK: already on the first cue');
+      // Connected but not ready: the cue moves, nothing is sent, and it is resynced once ready.
+      const connecting = rig.core.connect({ host: '127.0.0.1', port: rig.sim.port });
+      while (!rig.core.client.connected) await rig.run(5);
+      rig.core.go();
+      assert.equal(rig.core.lastAction, 'GO 1.01 — Verse — Ava live (sent as soon as LV1 is ready)');
+      assert.equal(rig.core.resyncWhenReady, true);
+      await rig.until(connecting);
+      await rig.run(300);
+      assert.ok(rig.core.logEntries.some((e) => e.text.startsWith('Go to 1.01 — Verse — Ava live')));
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+test('Update presses the Store user key on the console', async () => {
+  const rig = await makeRig(testShow((s) => (s.settings.store_user_key = 3)));
+  try {
+    await connectRig(rig);
+    const r = rig.core.updateLiveSong();
+    assert.deepEqual([r.ok, r.stored], [true, true]);
+    await rig.run(20);
+    const keys = rig.received.filter((x) => x.address === '/Set/UserKey').map((x) => [x.tags, x.args[0]]);
+    assert.deepEqual(keys, [['iT', 2], ['iF', 2]]);
+    assert.equal(rig.core.lastAction, 'Updated song 1 — Song 1 · UK3 Store');
+  } finally {
+    await rig.close();
+  }
+});
+
+describe('fades', () => {
+  test('a 0.25 s fade from 0 to -6 dB goes out in six steps on schedule', async () => {
+    const rig = await makeRig();
+    try {
+      await connectRig(rig);
+      rig.core.channelState(10).gain = 0;
+      const t0 = rig.clock.now();
+      rig.core.execute({ op: 'gain', ch: 10, db: -6, fade: 0.25 });
+      await rig.run(400, 1);
+      const steps = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain').map((r) => [r.at - t0, r.args[2]]);
+      assert.deepEqual(steps, [[42, -1], [83, -2], [125, -3], [167, -4], [208, -5], [250, -6]]);
+      assert.equal(rig.core.mirror.channels.get(10)?.gain, -6);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('step counts, unknown starts, replaced fades, disconnected sends', async () => {
+    const rig = await makeRig();
+    try {
+      await connectRig(rig);
+      rig.core.channelState(3).gain = 0;
+      rig.core.fadeTo(3, 'gain', -3, 0.05);
+      assert.equal(rig.core.fades.get('3:gain')?.length, 3);
+      rig.core.fadeTo(3, 'gain', -3, 100);
+      assert.equal(rig.core.fades.get('3:gain')?.length, 1500, 'replaces the first fade');
+      rig.core.stopFades();
+      // Strip 40 is outside the console's dump, so its level is unknown.
+      rig.core.fadeTo(40, 'gain', -9, 2);
+      assert.equal(rig.core.fades.has('40:gain'), false, 'unknown start: one immediate send');
+      assert.equal(rig.core.mirror.channels.get(40)?.gain, -9);
+      rig.core.disconnect();
+      rig.core.execute({ op: 'mute', ch: 40, on: true });
+      assert.equal(rig.core.mirror.channels.get(40)?.muted, undefined, 'mirror unchanged when not sent');
+      rig.core.execute({ op: 'gain', ch: 40, db: 0, fade: 3 });
+      assert.equal(rig.core.fades.size, 0, 'a fade against a closed session collapses to one send');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('names are cut to ten on the wire but kept whole in the mirror; batches pace 32 per 15 ms', async () => {
+    const rig = await makeRig();
+    try {
+      await connectRig(rig);
+      rig.core.execute({ op: 'name', ch: 2, name: 'Fourteen chars' });
+      assert.equal(rig.core.mirror.channels.get(2)?.name, 'Fourteen chars');
+      await rig.run(10);
+      assert.deepEqual(rig.received.at(-1)?.args, [0, 1, 'Fourteen c']);
+      rig.received.length = 0;
+      const t0 = rig.clock.now();
+      rig.core.runBatched(Array.from({ length: 70 }, (_, i) => ({ op: 'mute' as const, ch: (i % 64) + 1, on: true })));
+      await rig.run(100, 1);
+      const at = rig.received.map((r) => r.at - t0);
+      assert.deepEqual([at.filter((t) => t === 0).length, at.filter((t) => t === 15).length, at.filter((t) => t === 30).length], [32, 32, 6]);
+      assert.equal(rig.core.batchTimer, null);
+      rig.core.runBatched(Array.from({ length: 70 }, () => ({ op: 'mute' as const, ch: 1, on: false })));
+      rig.core.flushBatches();
+      assert.equal(rig.core.batchQueue.length, 0);
+      assert.equal(rig.core.batchTimer, null);
+    } finally {
+      await rig.close();
+    }
+  });
+});
