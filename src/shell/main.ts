@@ -1,3 +1,240 @@
-// Placeholder entry until the application shell lands.
-console.log('Cuewright: the application shell is not built yet.');
-console.log('Run `npm test` for the tests, or `npm run simulator` for the console simulator.');
+// The entry of the application: cuewright [file.cuebook] [--demo] [--no-window] [--data-dir DIR]
+// [--ui-port N]. Start-up order: the single-instance lock, the pages' build, the core with the
+// installation's device id, the restored show, the bridge, the UI server, the main window.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { arch } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { realClock } from '../clock.ts';
+import { ShowController } from '../controller/index.ts';
+import { createAudioCapture, type AudioCapture } from '../audio/capture.ts';
+import type { WindowKind } from '../renderer/bridge-names.ts';
+import { fileArg, parseOptions, USAGE } from './args.ts';
+import { buildUi } from './build-ui.ts';
+import { errorText, removeStaleTemps } from './files.ts';
+import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts';
+import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
+import { acquireInstance, type HandOver } from './platform/single-instance.ts';
+import { UiServer } from './platform/ui-server.ts';
+import { wireRequests } from './requests.ts';
+import { deviceId, Shell } from './shell.ts';
+import { UpdateChecker } from './update-check.ts';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const print = (line: string) => process.stdout.write(line + '\n');
+const warn = (line: string) => process.stderr.write(`Cuewright: ${line}\n`);
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const argv = [process.argv[1] ?? 'cuewright', ...args];
+  const opts = parseOptions(args);
+  const version = appVersion();
+  if (opts.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (opts.version) {
+    print(`Cuewright ${version}`);
+    return;
+  }
+  for (const w of opts.warnings) warn(w);
+
+  const dataDir = opts.dataDir ?? userDataDir();
+  if (!(await ensureDataDir(dataDir)))
+    warn(`the data folder ${dataDir} cannot be created; nothing will be kept after quitting`);
+
+  // Later starts that arrive while this one is still starting are kept and handled once ready.
+  let shell: Shell | null = null;
+  const early: HandOver[] = [];
+  const instance = await acquireInstance(dataDir, { argv, cwd: process.cwd() }, (h) => {
+    if (shell) shell.secondInstance(h.argv, h.cwd);
+    else early.push(h);
+  });
+  if (!instance.primary) {
+    print(
+      instance.handedOver
+        ? 'Cuewright is already running; the request was handed to it.'
+        : 'Cuewright is already running.',
+    );
+    return;
+  }
+
+  await removeStaleTemps(dataDir);
+  const built = await buildUi(appDir);
+  for (const e of built.errors) warn(`building the windows: ${e}`);
+
+  const development = existsSync(join(appDir, 'src')) && existsSync(join(appDir, 'package.json'));
+  const resourcesDir = existsSync(join(appDir, 'resources')) ? join(appDir, 'resources') : null;
+  const platform = process.platform;
+  const clock = realClock;
+
+  const core = new ShowController({ deviceId: await deviceId(dataDir) });
+
+  let capture: AudioCapture | null = null;
+  try {
+    capture = createAudioCapture({
+      appDir,
+      resourcesPath: resourcesDir,
+      log: (t) => warn(`audio capture: ${t}`),
+    });
+  } catch (err) {
+    warn(`native audio capture is unavailable: ${errorText(err)}`);
+  }
+
+  const openExternal = async (target: string, o: { reveal?: boolean } = {}): Promise<string> => {
+    if (opts.noWindow) {
+      print(`Cuewright open: ${target}`);
+      return '';
+    }
+    return systemOpen(target, o);
+  };
+
+  let ui: UiServer | null = null;
+  const pageUrl = (kind: WindowKind) => ui!.pageUrl(kind === 'main' ? 'app' : 'tc-window');
+  const browser = opts.noWindow ? null : findBrowser();
+  const openWindow = (
+    kind: WindowKind,
+    url: string,
+    place: { width: number; height: number; x?: number; y?: number },
+  ) => {
+    if (opts.noWindow) {
+      if (kind === 'timecode') print(`Cuewright timecode window: ${url}`);
+      return;
+    }
+    const systemBrowser = () =>
+      void systemOpen(url).then((err) => {
+        if (err) warn(`no browser could be opened (${err}); open ${url} yourself`);
+      });
+    if (!browser) return systemBrowser();
+    const child = launchAppWindow({ browser, url, profileDir: join(dataDir, 'browser'), ...place });
+    // A browser that fails to start (it exits with an error at once) leaves the system browser.
+    let done = false;
+    setTimeout(() => (done = true), 5000).unref();
+    const fallBack = (why: string) => {
+      if (done) return;
+      done = true;
+      warn(`${browser} could not open the window (${why}); trying the system browser`);
+      systemBrowser();
+    };
+    child.once('error', (err) => fallBack(err.message));
+    child.once('exit', (code) => {
+      if (code) fallBack(`status ${code}`);
+      done = true;
+    });
+  };
+
+  let exiting = false;
+  const s = new Shell({
+    controller: core,
+    dataDir,
+    appDir,
+    argv,
+    platform,
+    clock,
+    openWindow,
+    pageUrl,
+    pageGraceMs: opts.pageGraceMs,
+    opensWindows: !opts.noWindow,
+    exit: (code) => {
+      exiting = true;
+      void instance.close().finally(() => {
+        void ui?.close().finally(() => process.exit(code));
+        setTimeout(() => process.exit(code), 1000).unref();
+      });
+    },
+    warn,
+    stopCapture: () => capture?.shutdown(),
+  });
+  shell = s;
+
+  // The working copy, else the demo, else a fresh show.
+  await s.restore();
+  // Notifications, then requests, then the menu (served on request), then the window.
+  s.wireCore();
+  wireRequests({
+    shell: s,
+    version,
+    platform,
+    arch: arch(),
+    development,
+    appDir,
+    resourcesDir,
+    now: () => clock.now(),
+    openExternal,
+    capture,
+  });
+
+  const updates = new UpdateChecker({
+    version,
+    development,
+    platform,
+    ask: (box) => s.bridge.waitForPage('main').then(() => s.messageBox({ type: 'info', ...box })),
+    openExternal: (url) => void openExternal(url),
+    debug: () => {},
+  });
+  s.bridge.once('pageOpen', () => void updates.checkForAppUpdate('Cuewright', 'cuewright'));
+
+  ui = new UiServer({
+    root: built.outDir,
+    port: opts.uiPort,
+    mainPage: 'app',
+    onConnection: (ws, kind) => s.bridge.attach(ws, kind),
+  });
+  try {
+    await ui.start();
+  } catch (err) {
+    warn(`the window server could not start on port ${opts.uiPort}: ${errorText(err)}`);
+    await core.shutdown().catch(() => {});
+    await instance.close();
+    process.exitCode = 1;
+    return;
+  }
+  print(`Cuewright UI: ${ui.url}`);
+  if (!opts.noWindow) s.createMainWindow();
+
+  // A show named on the command line opens once the page has loaded.
+  const file = fileArg(argv);
+  if (file) s.pendingOpen = file;
+  for (const h of early.splice(0)) s.secondInstance(h.argv, h.cwd);
+
+  let signals = 0;
+  const onSignal = () => {
+    if (exiting || ++signals > 1) {
+      // A second signal while the close flow waits for an answer: end now, edits are in the working copy.
+      void s.writeWorkingCopy().finally(() => process.exit(0));
+      return;
+    }
+    void s.requestQuit().then(() => {
+      // The flow was held back by a question the operator answered "keep"; listen again.
+      signals = 0;
+    });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('uncaughtException', (err) => {
+    warn(`internal error: ${err?.stack ?? errorText(err)}`);
+    core.log('error', `Internal error: ${errorText(err)}`);
+  });
+  process.on('unhandledRejection', (err) => {
+    warn(`internal error: ${err instanceof Error ? err.stack : errorText(err)}`);
+    core.log('error', `Internal error: ${errorText(err)}`);
+  });
+}
+
+main().catch((err) => {
+  warn(`could not start: ${err instanceof Error ? err.stack : errorText(err)}`);
+  process.exit(1);
+});

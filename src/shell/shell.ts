@@ -1,0 +1,678 @@
+// The shell: owns the one ShowController, the document state (file path and unsaved flag), the
+// working copy that carries edits and the live cue across a crash, the questions asked before
+// a show is replaced or the application closes, and the windows.
+
+import { promises as fsp } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { ShowController } from '../controller/index.ts';
+import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
+import {
+  newShow as freshShow,
+  normaliseShow,
+  parseShowText,
+  serialiseShow,
+  showFileText,
+  type Show,
+} from '../show/model.ts';
+import { fileArg } from './args.ts';
+import { BridgeHost, type Page } from './bridge-host.ts';
+import { errorText, fileExists, isRecord, readJsonFile, writeFileAtomic } from './files.ts';
+import { RecentDocuments } from './platform/recent.ts';
+import { Windows } from './windows.ts';
+
+export interface DocumentState {
+  path: string | null;
+  dirty: boolean;
+}
+
+export interface OpenResult {
+  show: ReturnType<typeof serialiseShow>;
+  path: string | null;
+  sourcePath: string | null;
+  dirty: false;
+}
+
+export type SaveResult =
+  { ok: true; path: string } | { ok: false; canceled?: true; error?: string };
+
+export type DiscardAnswer = 'clean' | 'saved' | 'discard' | null;
+
+export interface RestoredCopy {
+  show: Show;
+  path: string | null;
+  dirty: boolean;
+}
+
+export const WORKING_COPY_MS = 800;
+export const OPEN_FILTERS = [
+  { name: 'Cuewright show', extensions: ['cuebook', 'json'] },
+  { name: 'All files', extensions: ['*'] },
+];
+export const SAVE_FILTERS = [{ name: 'Cuewright show', extensions: ['cuebook'] }];
+
+/** Reads device.json, making and keeping a fresh id when it has none; failures give a fresh id. */
+export async function deviceId(dataDir: string): Promise<string> {
+  const file = join(dataDir, 'device.json');
+  const data = await readJsonFile(file);
+  if (isRecord(data) && typeof data.id === 'string' && data.id.trim() !== '') return data.id;
+  const id = randomUUID().toUpperCase();
+  try {
+    await fsp.mkdir(dataDir, { recursive: true });
+    await writeFileAtomic(file, JSON.stringify({ id }));
+  } catch {
+    // this run uses the id anyway; the next makes another
+  }
+  return id;
+}
+
+/** Reads and normalises a show file; fails with the operator's text. */
+export async function readShowFile(path: string): Promise<Show> {
+  const text = await fsp.readFile(path, 'utf8');
+  return parseShowText(text);
+}
+
+/** "{base}.cuebook" for a show name: path characters become one hyphen per run, then trimmed. */
+export function proposedFileName(showName: string): string {
+  const base = String(showName ?? '')
+    .replace(/[\\/:*?"<>|]+/g, '-')
+    .trim();
+  return `${base || 'Untitled'}.cuebook`;
+}
+
+/** The window title for a document state. */
+export function titleFor(doc: DocumentState, showName: string): string {
+  const name = doc.path ? basename(doc.path) : showName || 'Untitled';
+  return `${doc.dirty ? '• ' : ''}${name} — Cuewright`;
+}
+
+export interface ShellOptions {
+  controller: ShowController;
+  dataDir: string;
+  /** The folder of the application's own files (examples/ lives here). */
+  appDir: string;
+  argv: string[];
+  platform: NodeJS.Platform;
+  clock: Clock;
+  /** Opens an app window for a page kind; none with --no-window. */
+  openWindow: (
+    kind: WindowKind,
+    url: string,
+    placement: { width: number; height: number; x?: number; y?: number },
+  ) => void;
+  pageUrl: (kind: WindowKind) => string;
+  pageGraceMs: number;
+  /** A main page has been opened by the shell itself (false with --no-window). */
+  opensWindows: boolean;
+  /** Ends the process after quitting. */
+  exit: (code: number) => void;
+  /** Developer-facing failures (never the operator's texts). */
+  warn: (text: string) => void;
+  /** Stops native capture at quit. */
+  stopCapture?: () => Promise<void> | void;
+}
+
+export class Shell {
+  readonly core: ShowController;
+  readonly bridge: BridgeHost;
+  readonly windows: Windows;
+  readonly recent: RecentDocuments;
+  doc: DocumentState = { path: null, dirty: false };
+  pendingOpen: string | null = null;
+  workingLocked = false;
+  quitting = false;
+  quitRequested = false;
+  /** The latest timecode display state the main window published. */
+  tcDisplay: unknown = null;
+
+  private workingTimer: TimerHandle | null = null;
+  private writeChain: Promise<void> = Promise.resolve();
+  private goneTimer: TimerHandle | null = null;
+  private loadedPages = new WeakSet<Page>();
+  private lastGuard: boolean | null = null;
+  private quitPromise: Promise<void> | null = null;
+  private closeFlow: Promise<void> | null = null;
+
+  constructor(private readonly o: ShellOptions) {
+    this.core = o.controller;
+    this.bridge = new BridgeHost((t) => o.warn(t));
+    this.recent = new RecentDocuments(o.dataDir);
+    this.windows = new Windows({
+      bridge: this.bridge,
+      clock: o.clock,
+      dataDir: o.dataDir,
+      pageUrl: o.pageUrl,
+      open: o.openWindow,
+    });
+    this.bridge.on('pageOpen', (page) => this.onPageOpen(page));
+    this.bridge.on('pageClosed', (page) => this.onPageClosed(page));
+    this.bridge.on('subscribed', (page, kind) => this.onSubscribed(page, kind));
+  }
+
+  get workingPath(): string {
+    return join(this.o.dataDir, 'working.json');
+  }
+
+  get demoPath(): string {
+    return join(this.o.appDir, 'examples', 'Demo Gig.cuebook');
+  }
+
+  // -- start-up -------------------------------------------------------------------------------
+
+  /** Restores the working copy, else the demo, else a fresh show. Asks nothing. */
+  async restore(): Promise<void> {
+    const copy = await this.readWorkingCopy();
+    if (copy) {
+      this.core.loadShow(copy.show);
+      this.doc = {
+        path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
+        dirty: copy.dirty,
+      };
+      return;
+    }
+    let show: Show;
+    try {
+      show = await readShowFile(this.demoPath);
+    } catch {
+      show = freshShow();
+    }
+    this.core.loadShow(show);
+    this.doc = { path: null, dirty: false };
+  }
+
+  /** Wires the core's events to the windows and the document state. */
+  wireCore(): void {
+    const core = this.core;
+    let pending: unknown[] = [];
+    let batchTimer: TimerHandle | null = null;
+    core.on('log', (entry) => {
+      pending.push(entry);
+      if (batchTimer) return;
+      batchTimer = this.o.clock.setTimeout(() => {
+        batchTimer = null;
+        const batch = pending;
+        pending = [];
+        this.bridge.notify('main', 'logBatch', batch);
+      }, 60);
+    });
+    core.on('state', (state) => {
+      this.bridge.notify('main', 'stateUpdate', state);
+      this.scheduleWorkingCopy();
+      this.sendCloseGuard(state.connection);
+    });
+    core.on('showChanged', () => {
+      this.bridge.notify('main', 'showChanged', { show: serialiseShow(core.show) });
+      this.markDirty();
+      this.scheduleWorkingCopy();
+    });
+    core.on('backupSwaps', (swaps) => {
+      this.bridge.notify('main', 'backupSwaps', swaps);
+      this.markDirty();
+    });
+    core.on('linkLearned', (l) => {
+      this.bridge.notify('main', 'linkLearned', l);
+      this.markDirty();
+    });
+    core.on('levelLearned', (l) => {
+      this.bridge.notify('main', 'levelLearned', l);
+      this.markDirty();
+    });
+    core.on('timecodeStamped', (s) => {
+      this.bridge.notify('main', 'timecodeStamped', s);
+      this.markDirty();
+    });
+    core.on('sceneList', (s) => this.bridge.notify('main', 'sceneList', s));
+    core.on('consoleChannels', (c) => this.bridge.notify('main', 'consoleChannels', c));
+  }
+
+  private markDirty(): void {
+    this.doc.dirty = true;
+    this.updateTitle();
+  }
+
+  // -- documents ------------------------------------------------------------------------------
+
+  openResult(sourcePath: string | null): OpenResult {
+    return { show: serialiseShow(this.core.show), path: this.doc.path, sourcePath, dirty: false };
+  }
+
+  async loadIntoController(show: Show, sourcePath: string | null): Promise<OpenResult> {
+    this.core.loadShow(show);
+    this.doc = {
+      path:
+        sourcePath && extname(sourcePath).toLowerCase() === '.cuebook' ? resolve(sourcePath) : null,
+      dirty: false,
+    };
+    if (sourcePath) await this.recent.add(sourcePath);
+    this.updateTitle();
+    this.scheduleWorkingCopy();
+    return this.openResult(sourcePath ? resolve(sourcePath) : null);
+  }
+
+  async openShowDialog(): Promise<string | null> {
+    const start = this.doc.path ? dirname(this.doc.path) : await this.defaultFolder();
+    const a = (await this.bridge.ask(
+      'main',
+      'openDialog',
+      { title: 'Open Show', defaultPath: start, filters: OPEN_FILTERS },
+      { canceled: true },
+    )) as FileDialogAnswer;
+    return chosenPath(a);
+  }
+
+  async chooseSavePath(): Promise<string | null> {
+    const proposal =
+      this.doc.path ?? join(await this.defaultFolder(), proposedFileName(this.core.show.show_name));
+    const a = (await this.bridge.ask(
+      'main',
+      'saveDialog',
+      { title: 'Save Show', defaultPath: proposal, filters: SAVE_FILTERS },
+      { canceled: true },
+    )) as FileDialogAnswer;
+    return chosenPath(a);
+  }
+
+  /** Where the file dialogs start when there is no document: the last folder used, else home. */
+  async defaultFolder(): Promise<string> {
+    const recent = await this.recent.all();
+    if (recent[0]) return dirname(recent[0]);
+    const docs = join(homedir(), 'Documents');
+    try {
+      if ((await fsp.stat(docs)).isDirectory()) return docs;
+    } catch {
+      // no Documents folder
+    }
+    return homedir();
+  }
+
+  async saveShow(saveAs = false): Promise<SaveResult> {
+    let target = this.doc.path;
+    if (saveAs || !target) {
+      target = await this.chooseSavePath();
+      if (!target) return { ok: false, canceled: true };
+    }
+    const show = { ...this.core.show, live_cue_id: this.core.liveCueId };
+    await writeFileAtomic(target, showFileText(show));
+    this.doc = { path: target, dirty: false };
+    await this.recent.add(target);
+    this.updateTitle();
+    await this.writeWorkingCopy();
+    this.bridge.notify('main', 'documentSaved', { path: target, dirty: false });
+    return { ok: true, path: target };
+  }
+
+  async confirmDiscard(phrase: string): Promise<DiscardAnswer> {
+    if (!this.doc.dirty) return 'clean';
+    const box: MessageBoxArg = {
+      type: 'warning',
+      message: `Save changes to this show before ${phrase}?`,
+      buttons: ['Save', "Don't Save", 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    };
+    const choice = await this.messageBox(box);
+    if (choice === 1) return 'discard';
+    if (choice !== 0) return null;
+    let saved: SaveResult;
+    try {
+      saved = await this.saveShow(false);
+    } catch (err) {
+      await this.errorBox('Could not save show', errorText(err));
+      return null;
+    }
+    return saved.ok ? 'saved' : null;
+  }
+
+  async openPath(file: string | null): Promise<OpenResult | null> {
+    if (!file) return null;
+    if ((await this.confirmDiscard('opening another')) === null) return null;
+    let result: OpenResult;
+    try {
+      const show = await readShowFile(file);
+      result = await this.loadIntoController(show, file);
+    } catch (err) {
+      await this.errorBox('Could not open show', `${basename(file)}\n\n${errorText(err)}`);
+      return null;
+    }
+    this.bridge.notify('main', 'showLoaded', result);
+    return result;
+  }
+
+  async openDemo(): Promise<OpenResult | null> {
+    if ((await this.confirmDiscard('opening the demo')) === null) return null;
+    let show: Show;
+    try {
+      show = await readShowFile(this.demoPath);
+    } catch (err) {
+      this.o.warn(`The demo show could not be read: ${errorText(err)}`);
+      return null;
+    }
+    const result = await this.loadIntoController(show, null);
+    this.bridge.notify('main', 'showLoaded', result);
+    return result;
+  }
+
+  async newShow(): Promise<void> {
+    if ((await this.confirmDiscard('starting a new one')) === null) return;
+    const result = await this.loadIntoController(freshShow(), null);
+    this.bridge.notify('main', 'showLoaded', result);
+  }
+
+  /** A show sent by the main window (Set show request). */
+  setShowFromWindow(arg: unknown): { ok: boolean; error?: string } {
+    if (!isRecord(arg)) return { ok: false, error: 'Set show needs a record with a show.' };
+    const r = this.core.setShow(arg.show);
+    if (typeof arg.dirty === 'boolean') this.doc.dirty = arg.dirty;
+    this.updateTitle();
+    this.scheduleWorkingCopy();
+    this.sendCloseGuard();
+    return { ok: r.ok !== false, ...(r.ok === false && r.error ? { error: r.error } : {}) };
+  }
+
+  // -- working copy ---------------------------------------------------------------------------
+
+  scheduleWorkingCopy(): void {
+    if (this.workingLocked || this.workingTimer) return;
+    this.workingTimer = this.o.clock.setTimeout(() => {
+      this.workingTimer = null;
+      void this.writeWorkingCopy();
+    }, WORKING_COPY_MS);
+  }
+
+  get workingCopyPending(): boolean {
+    return this.workingTimer !== null;
+  }
+
+  /** Writes working.json now (also while locked). Failures are reported, never raised. */
+  writeWorkingCopy(): Promise<void> {
+    this.o.clock.clearTimeout(this.workingTimer);
+    this.workingTimer = null;
+    const text = JSON.stringify({
+      path: this.doc.path,
+      dirty: this.doc.dirty,
+      show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
+    });
+    return this.chain(
+      () => writeFileAtomic(this.workingPath, text),
+      'The working copy could not be written',
+    );
+  }
+
+  async readWorkingCopy(): Promise<RestoredCopy | null> {
+    const data = await readJsonFile(this.workingPath);
+    if (!isRecord(data)) return null;
+    const path =
+      typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
+    return { show: normaliseShow(data.show), path, dirty: data.dirty === true };
+  }
+
+  /** After "Don't Save": the next start opens the saved file, not the edits. */
+  discardWorkingCopy(): Promise<void> {
+    const path = this.doc.path;
+    return this.chain(async () => {
+      if (path && (await fileExists(path))) {
+        const show = await readShowFile(path);
+        await writeFileAtomic(
+          this.workingPath,
+          JSON.stringify({ path, dirty: false, show: serialiseShow(show) }),
+        );
+      } else {
+        await fsp.rm(this.workingPath, { force: true });
+      }
+    }, 'The working copy could not be discarded');
+  }
+
+  /** File writes of the working copy happen one after another, in the order they were asked. */
+  private chain(step: () => Promise<void>, context: string): Promise<void> {
+    const next = this.writeChain
+      .then(step)
+      .catch((err) => this.o.warn(`${context}: ${errorText(err)}`));
+    this.writeChain = next;
+    return next;
+  }
+
+  // -- windows and title ----------------------------------------------------------------------
+
+  updateTitle(): void {
+    if (!this.bridge.page('main')) return;
+    this.bridge.tell('main', 'windowTitle', titleFor(this.doc, this.core.show.show_name));
+    this.sendCloseGuard();
+  }
+
+  /** Whether the core is connected to a real console (not the built-in simulator). */
+  realConsole(
+    connection: { connected: boolean; simulated: boolean } = this.core.snapshot().connection,
+  ): boolean {
+    return !!connection.connected && !connection.simulated;
+  }
+
+  /** Closing the page must ask the browser's leave question while this holds. */
+  private sendCloseGuard(connection?: { connected: boolean; simulated: boolean }): void {
+    if (!this.bridge.page('main')) return;
+    const guard = this.doc.dirty || this.realConsole(connection);
+    if (guard === this.lastGuard) return;
+    this.lastGuard = guard;
+    this.bridge.tell('main', 'closeGuard', guard);
+  }
+
+  /** A second start: bring the window forward (or open it again) and open its file. */
+  secondInstance(argv: string[], cwd: string): void {
+    const main = this.bridge.page('main');
+    if (main) this.bridge.tell('main', 'windowFront', null);
+    else if (this.o.opensWindows && !this.quitting) this.createMainWindow();
+    const file = fileArg(argv, cwd);
+    if (!file) return;
+    if (main && this.loadedPages.has(main)) void this.openPath(file);
+    else this.pendingOpen = file;
+  }
+
+  createMainWindow(): void {
+    this.workingLocked = false;
+    this.windows.createMainWindow();
+  }
+
+  private onPageOpen(page: Page): void {
+    if (page.kind !== 'main') return;
+    this.workingLocked = false;
+    this.o.clock.clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+    this.lastGuard = null;
+  }
+
+  private onPageClosed(page: Page): void {
+    if (page.kind !== 'main' || this.bridge.page('main')) return;
+    if (this.quitting || this.quitPromise) return;
+    this.o.clock.clearTimeout(this.goneTimer);
+    this.goneTimer = this.o.clock.setTimeout(() => {
+      this.goneTimer = null;
+      void this.mainWindowGone();
+    }, this.o.pageGraceMs);
+  }
+
+  /** The main page has been gone for a while: quit only if nothing would have asked. */
+  private async mainWindowGone(): Promise<void> {
+    if (this.bridge.page('main') || this.quitPromise) return;
+    this.bridge.closePage('timecode');
+    if (!this.doc.dirty && !this.realConsole()) {
+      await this.writeWorkingCopy();
+      await this.quit();
+      return;
+    }
+    this.o.warn(
+      'The main window is closed; Cuewright keeps running the show. Start Cuewright again to reopen it.',
+    );
+  }
+
+  /** A page's load has finished once it subscribes to its notifications (the main window
+   *  subscribes when its start-up requests are done), so nothing sent then is lost. */
+  private onSubscribed(page: Page, kind: string): void {
+    if (page.kind === 'timecode') {
+      if (kind === 'timecodeDisplay' || kind === 'timecodeWindowSettings') {
+        // After the subscriptions that came in the same burst: the display state, then the flag.
+        setImmediate(() => this.tcPageLoaded(page));
+      }
+      return;
+    }
+    if (this.loadedPages.has(page)) return;
+    this.loadedPages.add(page);
+    setImmediate(() => void this.mainPageLoaded(page));
+  }
+
+  private tcSent = new WeakMap<Page, Set<string>>();
+  /** Once per load of the timecode page: the latest display state, then the on-top flag. */
+  private tcPageLoaded(page: Page): void {
+    if (!page.open) return;
+    const sent = this.tcSent.get(page) ?? new Set<string>();
+    this.tcSent.set(page, sent);
+    if (page.subs.has('timecodeDisplay') && !sent.has('timecodeDisplay')) {
+      sent.add('timecodeDisplay');
+      if (this.tcDisplay !== null)
+        this.bridge.notify('timecode', 'timecodeDisplay', this.tcDisplay);
+    }
+    if (page.subs.has('timecodeWindowSettings') && !sent.has('timecodeWindowSettings')) {
+      sent.add('timecodeWindowSettings');
+      this.bridge.notify('timecode', 'timecodeWindowSettings', {
+        onTop: this.windows.onTopInForce,
+      });
+    }
+  }
+
+  private async mainPageLoaded(page: Page): Promise<void> {
+    if (!page.open) return;
+    this.updateTitle();
+    if (this.pendingOpen) {
+      const file = this.pendingOpen;
+      this.pendingOpen = null;
+      await this.openPath(file);
+    } else if (this.o.argv.includes('--demo') && !this.demoOpenedOnce) {
+      // Once per run: a reload or a reconnect of the page must not replace the show again.
+      this.demoOpenedOnce = true;
+      await this.openDemo();
+    }
+  }
+  private demoOpenedOnce = false;
+
+  // -- dialogs --------------------------------------------------------------------------------
+
+  /** A message box in the main window; the cancel button's index when there is none. */
+  async messageBox(box: MessageBoxArg): Promise<number> {
+    const cancel = box.cancelId ?? box.buttons.length - 1;
+    const a = await this.bridge.ask('main', 'messageBox', box, { response: cancel });
+    const r = isRecord(a) ? a.response : undefined;
+    return typeof r === 'number' && Number.isInteger(r) && r >= 0 && r < box.buttons.length
+      ? r
+      : cancel;
+  }
+
+  async errorBox(title: string, message: string): Promise<void> {
+    this.o.warn(`${title}: ${message.replace(/\n+/g, ' ')}`);
+    await this.messageBox({
+      type: 'error',
+      title,
+      message,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  }
+
+  // -- closing and quitting -------------------------------------------------------------------
+
+  /** File › Quit, SIGINT and SIGTERM: the close flow, then quit. */
+  requestQuit(): Promise<void> {
+    if (this.quitPromise) return this.quitPromise;
+    this.quitRequested = true;
+    return this.closeMainWindow();
+  }
+
+  /** The main window's close request. Resolves when the flow has ended (either way). */
+  closeMainWindow(): Promise<void> {
+    if (this.closeFlow) return this.closeFlow;
+    this.closeFlow = this.runCloseFlow().finally(() => {
+      this.closeFlow = null;
+    });
+    return this.closeFlow;
+  }
+
+  private async runCloseFlow(): Promise<void> {
+    if (this.quitting) return this.closeWindows();
+    const real = this.realConsole();
+    if (!real && !this.doc.dirty) {
+      const wanted = this.quitRequested;
+      this.quitRequested = false;
+      this.quitting = true;
+      return wanted || !this.o.platform.startsWith('darwin') ? this.quit() : this.closeWindows();
+    }
+    const wantedQuit = this.quitRequested;
+    this.quitRequested = false;
+    if (!this.bridge.page('main')) {
+      // Nobody to ask: keep everything (the working copy carries the edits to the next start).
+      this.workingLocked = true;
+      this.quitting = true;
+      await this.writeWorkingCopy();
+      this.core.disconnect();
+      return this.quit();
+    }
+    if (real) {
+      const keep = await this.messageBox({
+        type: 'warning',
+        message: 'Cuewright is connected to LV1.',
+        detail: 'Closing stops cue control. Channels stay as they are on the console.',
+        buttons: ['Keep Running', 'Close Anyway'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (keep !== 1) return;
+    }
+    const answer = await this.confirmDiscard('closing');
+    if (answer === null) return;
+    this.o.clock.clearTimeout(this.workingTimer);
+    this.workingTimer = null;
+    if (answer === 'discard') await this.discardWorkingCopy();
+    else await this.writeWorkingCopy();
+    this.workingLocked = true;
+    this.quitting = true;
+    this.core.disconnect();
+    if (wantedQuit || this.o.platform !== 'darwin') return this.quit();
+    return this.closeWindows();
+  }
+
+  private closeWindows(): void {
+    this.bridge.closeAll();
+    this.quitting = false;
+  }
+
+  /** Ends the application: pending working copy, native capture, the core, the windows. */
+  quit(): Promise<void> {
+    this.quitPromise ??= (async () => {
+      this.quitting = true;
+      this.o.clock.clearTimeout(this.goneTimer);
+      if (this.workingTimer && !this.workingLocked) await this.writeWorkingCopy();
+      await this.writeChain;
+      try {
+        await this.o.stopCapture?.();
+      } catch (err) {
+        this.o.warn(`Stopping audio capture failed: ${errorText(err)}`);
+      }
+      try {
+        await this.core.shutdown();
+      } catch (err) {
+        this.o.warn(`Shutting the core down failed: ${errorText(err)}`);
+      }
+      this.bridge.closeAll();
+      // Let the pages' close notes leave before the sockets are torn down.
+      await new Promise((r) => setTimeout(r, 100));
+      this.o.exit(0);
+    })();
+    return this.quitPromise;
+  }
+}
+
+function chosenPath(a: unknown): string | null {
+  if (!isRecord(a) || a.canceled === true) return null;
+  const p = a.path;
+  if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) return null;
+  return resolve(p);
+}
