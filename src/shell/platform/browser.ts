@@ -106,6 +106,8 @@ export function appWindowArgs(o: AppWindowOptions): string[] {
     // Microphone access is granted to our own pages without a prompt; the profile is ours alone.
     '--use-fake-ui-for-media-stream',
   ];
+  // Chromium refuses to start as root with its sandbox on; users are not root, so only then.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (typeof o.x === 'number' && typeof o.y === 'number') {
     args.push(`--window-position=${Math.round(o.x)},${Math.round(o.y)}`);
   }
