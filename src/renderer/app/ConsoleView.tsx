@@ -1,0 +1,339 @@
+// The Console view: reaching LV1, the simulator, triggers, Stream Deck and cue behaviour. Every
+// field is bound to a show setting and stores through `mutate`.
+
+import { useRef } from 'preact/hooks';
+import { DEFAULT_SETTINGS, asNumber, type Settings } from '../../show/model.ts';
+import {
+  autoScan,
+  connectFromForm,
+  disconnect,
+  refreshAdaptors,
+  refreshConsole,
+  sameComputer,
+  setWhere,
+  showStreamDeckProfiles,
+  startSimulator,
+  stopSimulator,
+} from './connect.ts';
+import { BoundInput, Choice, Tick } from './fields.tsx';
+import { httpLine, udpLine, webAddresses } from './labels.ts';
+import { mutate, store, useTopics } from './store.ts';
+import type { StatusLine } from './types.ts';
+
+type Key = keyof Settings;
+
+function store1<K extends Key>(key: K, value: Settings[K]): void {
+  mutate((s) => {
+    s.settings[key] = value;
+  });
+}
+
+/** A field's text as the setting's kind: numbers as numbers (empty is 0), else as typed. */
+function storeText(key: Key, t: string): void {
+  mutate((s) => {
+    const rec = s.settings as unknown as Record<string, unknown>;
+    if (typeof DEFAULT_SETTINGS[key] === 'number') {
+      const n = asNumber(t);
+      rec[key] = Number.isFinite(n) ? n : 0;
+    } else rec[key] = t;
+  });
+}
+
+function settingText(key: Key): string {
+  const v = (store.show.settings as unknown as Record<string, unknown>)[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function SettingTick({ k, label, title }: { k: Key; label: string; title?: string }) {
+  return (
+    <Tick
+      label={label}
+      title={title}
+      checked={store.show.settings[k] === true}
+      onChange={(on) => store1(k, on as never)}
+    />
+  );
+}
+
+function SettingField({
+  k,
+  label,
+  type = 'text',
+  note,
+  placeholder,
+  min,
+  max,
+  step,
+  title,
+  inputRef,
+}: {
+  k: Key;
+  label: string;
+  type?: 'text' | 'number';
+  note?: string;
+  placeholder?: string;
+  min?: number;
+  max?: number;
+  step?: number;
+  title?: string;
+  inputRef?: { current: HTMLInputElement | null };
+}) {
+  const id = `set-${k}`;
+  return (
+    <div class="field">
+      <label for={id}>{label}</label>
+      <BoundInput
+        id={id}
+        type={type}
+        class={type === 'number' ? 'narrow' : ''}
+        placeholder={placeholder}
+        min={min}
+        max={max}
+        step={step}
+        title={title}
+        inputRef={inputRef}
+        value={settingText(k)}
+        onCommit={(t) => storeText(k, t)}
+      />
+      {note && <div class="note">{note}</div>}
+    </div>
+  );
+}
+
+function Status({ line, testid }: { line: StatusLine; testid: string }) {
+  return (
+    <div class={`status ${line.tone}`} data-testid={testid} role="status">
+      {line.text}
+    </div>
+  );
+}
+
+function Lv1Status() {
+  useTopics('pills');
+  return <Status line={store.lv1Line} testid="lv1-status" />;
+}
+
+function UdpStatus() {
+  useTopics('pills', 'settings');
+  return <Status line={udpLine(store.live, store.show)} testid="udp-status" />;
+}
+
+function HttpStatus() {
+  useTopics('pills', 'settings');
+  return <Status line={httpLine(store.live, store.show)} testid="http-status" />;
+}
+
+function WebAddresses() {
+  useTopics('pills');
+  const list = webAddresses(store.live, store.addresses);
+  if (list.length === 0) return null;
+  return (
+    <div class="web-addresses" data-testid="web-addresses">
+      {list.map((a) => (
+        <div class="web-address" key={a.url}>
+          <span class="wa-label">{a.label}</span>
+          <code class="wa-url">{a.url}</code>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const USER_KEYS = [
+  { value: '0', text: 'Off — show file only' },
+  ...Array.from({ length: 16 }, (_, i) => ({ value: String(i + 1), text: `User Key ${i + 1}` })),
+];
+
+function Lv1Card() {
+  useTopics('settings');
+  const s = store.show.settings;
+  const same = sameComputer();
+  const mode = useRef<HTMLSelectElement | null>(null);
+  const ip = useRef<HTMLInputElement | null>(null);
+  const bind = useRef<HTMLSelectElement | null>(null);
+  const port = useRef<HTMLInputElement | null>(null);
+
+  const bindIp = s.console_bind_ip || '';
+  const adaptorOptions = [
+    { value: '', text: 'Auto — pick by LV1 subnet' },
+    ...store.adaptors.map((a) => ({ value: a.ip, text: a.label })),
+  ];
+  if (bindIp && !store.adaptors.some((a) => a.ip === bindIp)) {
+    adaptorOptions.push({ value: bindIp, text: `${bindIp} (not present)` });
+  }
+
+  const findAndConnectClicked = () => {
+    void connectFromForm({
+      mode: mode.current?.value || 'same_pc',
+      ip: ip.current?.value ?? s.console_ip,
+      bind: bind.current?.value ?? s.console_bind_ip,
+      port: port.current?.value ?? String(s.console_port),
+    });
+  };
+
+  return (
+    <section class="card" data-testid="card-lv1">
+      <h2>LV1</h2>
+      <div class="field">
+        <label for="set-where">Where is LV1?</label>
+        <Choice
+          id="set-where"
+          selectRef={mode}
+          options={[
+            { value: 'same_pc', text: 'Same computer as this app' },
+            { value: 'network', text: 'Another computer on the network' },
+          ]}
+          value={same ? 'same_pc' : 'network'}
+          onChoose={setWhere}
+        />
+      </div>
+      <div hidden={same}>
+        <SettingField
+          k="console_ip"
+          label="Console IP"
+          placeholder="LV1 computer IP or auto"
+          note="Desk/PC IP on the SoundGrid / control network. Type auto to search neighbours."
+          inputRef={ip}
+        />
+        <div class="field">
+          <label for="set-bind">Network adaptor</label>
+          <div class="inline-fields">
+            <Choice
+              id="set-bind"
+              selectRef={bind}
+              options={adaptorOptions}
+              value={bindIp}
+              onChoose={(v) => store1('console_bind_ip', v)}
+            />
+            <button onClick={() => void refreshAdaptors()}>Refresh</button>
+          </div>
+          <div class="note">Pick the SoundGrid / control NIC — not Wi‑Fi.</div>
+        </div>
+      </div>
+      <SettingField
+        k="console_port"
+        label="Port"
+        type="number"
+        min={0}
+        max={65535}
+        title="0 = find MyRemote port automatically"
+        note="0 = auto-discover MyRemote port"
+        inputRef={port}
+      />
+      <div class="toolbar">
+        <button class="primary" onClick={findAndConnectClicked}>
+          Find &amp; Connect
+        </button>
+        <button onClick={disconnect}>Disconnect</button>
+        <button onClick={() => void autoScan()}>auto (scan adaptors)</button>
+      </div>
+      <div class="toolbar">
+        <button onClick={startSimulator}>Start simulator</button>
+        <button onClick={stopSimulator}>Stop simulator</button>
+      </div>
+      <Lv1Status />
+      <div class="ticks">
+        <SettingTick k="auto_connect" label="Find & connect when this show opens" />
+        <SettingTick k="auto_reconnect" label="Auto reconnect if LV1 drops" />
+        <SettingTick k="resync_on_reconnect" label="Resync on reconnect" />
+      </div>
+      <div class="field">
+        <label for="set-userkey">LV1 Store User Key</label>
+        <Choice
+          id="set-userkey"
+          options={USER_KEYS}
+          value={String(asNumber(s.store_user_key) || 0)}
+          onChoose={(v) => store1('store_user_key', Number(v))}
+        />
+      </div>
+      <p class="note">
+        MyRemote cannot Store scenes directly. On LV1, assign a <b>User Key</b> to <b>Store</b>{' '}
+        (current scene), pick that key here, then Auto-update / Update Song will press it so EQ and
+        plugins land in the LV1 scene.
+      </p>
+      <div class="toolbar">
+        <button onClick={refreshConsole}>Refresh channels &amp; scenes</button>
+      </div>
+    </section>
+  );
+}
+
+function TriggersCard() {
+  useTopics('settings');
+  return (
+    <section class="card" data-testid="card-triggers">
+      <h2>GO / BACK triggers</h2>
+      <SettingTick k="lv1_triggers" label="LV1 mute-group GO/BACK" />
+      <div class="field-row">
+        <SettingField k="go_index" label="GO group" type="number" min={1} max={8} />
+        <SettingField k="back_index" label="BACK group" type="number" min={1} max={8} />
+      </div>
+      <SettingTick k="udp_triggers" label="OSC over UDP (QLab, TouchOSC, Stream Deck…)" />
+      <SettingField k="control_in_port" label="UDP port" type="number" min={1} max={65535} />
+      <UdpStatus />
+      <p class="note mono-note">
+        /cuebook/go · /back · /resync · /update · /goto "1.01" · /qlab/go · /qlab/panic · /tc/toggle
+      </p>
+      <p class="note">Keyboard: Space = GO, Backspace = BACK.</p>
+    </section>
+  );
+}
+
+function StreamDeckCard() {
+  useTopics('settings');
+  return (
+    <section class="card" data-testid="card-streamdeck">
+      <h2>
+        Stream Deck <span class="sub">main show station</span>
+      </h2>
+      <SettingTick k="http_triggers" label="Stream Deck web addresses" />
+      <SettingField k="http_port" label="Port" type="number" min={1} max={65535} />
+      <HttpStatus />
+      <WebAddresses />
+      <div class="toolbar">
+        <button onClick={() => void showStreamDeckProfiles()}>Show Stream Deck profiles</button>
+      </div>
+      <p class="note">
+        Turn on the web addresses, press the button and import the 15-key or Plus profile. The
+        buttons use Stream Deck’s built-in Website actions (background GET) — no OSC plugin needed.
+        Addresses: /go, /back, /resync, /update, /goto/1.01, /qlab/go, /qlab/panic, /tc/toggle.
+      </p>
+    </section>
+  );
+}
+
+function BehaviourCard() {
+  useTopics('settings');
+  return (
+    <section class="card" data-testid="card-behaviour">
+      <h2>Behaviour</h2>
+      <SettingField
+        k="fader_fade"
+        label="Default fader fade (s)"
+        type="number"
+        min={0}
+        max={60}
+        step={0.05}
+      />
+      <SettingField k="safe_gap_ms" label="Safe gap (ms)" type="number" min={0} max={2000} />
+      <SettingTick k="backup_on_link_mute" label="Backup swap on link mute" />
+      <SettingTick k="qlab_enabled" label="Start QLab cues on GO" />
+      <SettingField k="qlab_ip" label="QLab computer" />
+    </section>
+  );
+}
+
+export function ConsoleView() {
+  return (
+    <div class="view-pad console-view">
+      <div class="cards">
+        <Lv1Card />
+        <div class="card-col">
+          <TriggersCard />
+          <BehaviourCard />
+        </div>
+        <StreamDeckCard />
+      </div>
+    </div>
+  );
+}

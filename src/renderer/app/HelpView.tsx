@@ -1,0 +1,60 @@
+// Help › How to Connect to LV1: the steps a newcomer needs, with buttons that go where they say.
+
+import { setView } from './store.ts';
+
+export function HelpView() {
+  return (
+    <div class="view-pad help-view">
+      <section class="card help">
+        <h1>How to Connect to LV1</h1>
+        <p>
+          Cuewright talks to the LV1 mixer software through its MyRemote port, the same way the
+          MyRemote app does. It finds the port by itself.
+        </p>
+        <h2>LV1 runs on this computer</h2>
+        <ol>
+          <li>Start LV1 and load your session.</li>
+          <li>
+            Open the <b>Console</b> view, set <b>Where is LV1?</b> to{' '}
+            <b>Same computer as this app</b> and leave <b>Port</b> at 0.
+          </li>
+          <li>
+            Press <b>Find &amp; Connect</b>. The LV1 pill turns to <b>LV1 ok</b> when the console
+            takes commands.
+          </li>
+        </ol>
+        <h2>LV1 runs on another computer</h2>
+        <ol>
+          <li>Connect this computer to the SoundGrid / control network (not Wi‑Fi).</li>
+          <li>
+            Set <b>Where is LV1?</b> to <b>Another computer on the network</b>, type the LV1
+            computer’s address in <b>Console IP</b> (or auto to search), and pick the control
+            network in <b>Network adaptor</b>.
+          </li>
+          <li>
+            Press <b>Find &amp; Connect</b>.
+          </li>
+        </ol>
+        <h2>Rehearse without a console</h2>
+        <ol>
+          <li>
+            Press <b>Start simulator</b> in the Console view. Cuewright connects to its built-in
+            console and everything works as on a real desk.
+          </li>
+        </ol>
+        <h2>Running the show</h2>
+        <p>
+          <b>Space</b> fires GO, <b>Backspace</b> goes BACK and <b>Enter</b> goes to the selected
+          cue, whenever the cursor is not in a field. Green marks the LIVE cue, blue the NEXT and
+          the selected cue.
+        </p>
+        <div class="toolbar">
+          <button class="primary" onClick={() => setView('console')}>
+            Open the Console view
+          </button>
+          <button onClick={() => setView('show')}>Back to the show</button>
+        </div>
+      </section>
+    </div>
+  );
+}
