@@ -634,7 +634,8 @@ export class TimecodeInput {
   private onSamples(p: unknown): void {
     if (this.mode !== 'native') return;
     const r = record(p);
-    const samples = r?.samples as ArrayLike<number> | undefined;
+    const raw = r?.samples;
+    const samples = typeof raw === 'string' ? float32FromBase64(raw) : (raw as ArrayLike<number> | undefined);
     if (!samples || typeof samples.length !== 'number' || samples.length === 0) return;
     const rate = count(r!.sampleRate) || this.sampleRate || 48000;
     if (!this.decoder || this.decoder.sampleRate !== rate) {
@@ -743,4 +744,18 @@ export function browserTimecodeInput(bridge: InputBridge, processorUrl: string):
     AudioWorkletNode: g.AudioWorkletNode ?? null,
     platform,
   });
+}
+
+/** Samples travel over the bridge as the base64 of their little-endian float32 bytes. */
+export function float32FromBase64(text: string): Float32Array {
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    return new Float32Array(0);
+  }
+  const n = bin.length - (bin.length % 4);
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) bytes[i] = bin.charCodeAt(i);
+  return new Float32Array(bytes.buffer);
 }

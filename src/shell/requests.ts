@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isLocalHost, isLv1Running, listNetworkAdaptors } from '../lv1/discovery.ts';
+import { createAudioBridge, type AudioNotes } from '../audio/bridge.ts';
 import type { AudioCapture } from '../audio/capture.ts';
 import type { FolderListing, MenuActionArg, MenuItem } from '../renderer/bridge-names.ts';
 import { serialiseShow } from '../show/model.ts';
@@ -159,34 +160,7 @@ export function wireRequests(d: RequestDeps): void {
   b.handle('timecodeWindowOnTop', (on) => shell.windows.setOnTop(on));
   b.handle('learnLevels', (on) => core.setTrimLearn(on));
 
-  b.handle('audioAccess', () => ({ ok: true, status: 'granted' }));
-  b.handle('audioDevices', async () => {
-    if (!d.capture)
-      return { ok: false, error: 'Native audio capture is not available in this build.' };
-    try {
-      const devices = await d.capture.listInputs();
-      const st = d.capture.getListStatus();
-      return {
-        ok: true,
-        devices,
-        warning: st.warning,
-        detail: st.detail,
-        asioCount: st.asioCount,
-        registry: st.registry,
-      };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  });
-  b.handle('audioDiagnose', async () => {
-    if (!d.capture) return { error: 'Diagnose unavailable.' };
-    try {
-      await d.capture.listInputs().catch(() => []);
-      return d.capture.diagnose();
-    } catch {
-      return { error: 'Diagnose unavailable.' };
-    }
-  });
+  wireAudio(d);
   b.handle('networkAddresses', () => ipv4Addresses());
   b.handle('networkAdaptors', () => listNetworkAdaptors());
 
@@ -222,27 +196,41 @@ export function wireRequests(d: RequestDeps): void {
       b.notify('main', 'menuCommand', word);
     }
   });
-  b.onSend('audioStart', (arg) => {
-    if (!d.capture) {
-      b.notify('main', 'audioError', 'Native audio capture is not available in this build.');
-      return;
-    }
-    const channel = field(arg, 'channel');
-    d.capture.start(
-      field(arg, 'id'),
-      typeof channel === 'number' ? channel : 0,
-      {
-        opened: (info) => b.notify('main', 'audioOpened', info),
-        chunk: (samples, sampleRate) =>
-          b.notify('main', 'audioSamples', { sampleRate, samples: Array.from(samples) }),
-        error: (text) => b.notify('main', 'audioError', text),
-      },
-      'Cuewright',
-    );
-  });
-  b.onSend('audioChannel', (ch) => d.capture?.setChannel(ch));
-  b.onSend('audioStop', () => d.capture?.stop());
   b.onSend('windowBounds', (arg, page) => shell.windows.reportBounds(page.kind, arg));
+}
+
+const NO_CAPTURE = 'Native audio capture is not available in this build.';
+
+/** The window's audio requests, answered by the audio bridge over native capture. */
+function wireAudio(d: RequestDeps): void {
+  const b = d.shell.bridge;
+  if (!d.capture) {
+    b.handle('audioAccess', () => ({ ok: true, status: 'granted' }));
+    b.handle('audioDevices', () => ({ ok: false, error: NO_CAPTURE }));
+    b.handle('audioDiagnose', () => ({ error: 'Diagnose unavailable.' }));
+    b.onSend('audioStart', () => b.notify('main', 'audioError', NO_CAPTURE));
+    return;
+  }
+  const audio = createAudioBridge(
+    d.capture,
+    (kind, payload) => {
+      if (kind === 'audioSamples') {
+        const { sampleRate, samples } = payload as AudioNotes['audioSamples'];
+        // base64 of the float32 bytes: a fraction of the JSON number list's size and CPU.
+        const text = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+        b.notify('main', 'audioSamples', { sampleRate, samples: text });
+      } else {
+        b.notify('main', kind, payload);
+      }
+    },
+    { log: (text) => d.shell.core.log('warn', `Audio: ${text}`) },
+  );
+  b.handle('audioAccess', () => audio.audioAccess());
+  b.handle('audioDevices', () => audio.audioDevices());
+  b.handle('audioDiagnose', () => audio.audioDiagnose());
+  b.onSend('audioStart', (arg) => audio.audioStart(arg));
+  b.onSend('audioChannel', (ch) => audio.audioChannel(ch));
+  b.onSend('audioStop', () => audio.audioStop());
 }
 
 async function exportLog(d: RequestDeps): Promise<unknown> {

@@ -115,11 +115,15 @@ describe('Log view', { skip }, () => {
     const verbose = page.getByLabel('Verbose RX');
     assert.equal(await verbose.isChecked(), false);
     await verbose.check();
-    sim.moveFader(12, -6);
-    await until('a received message', async () =>
-      (await lines()).some((l) => / rx .*\/Notify\/Track\/Out\/Gain/.test(l)),
-    );
+    // The switch reaches the core over the bridge a moment after the box is ticked, so keep
+    // moving the fader until a move is logged.
+    let move = 0;
+    await until('a received message', async () => {
+      sim.moveFader(12, -6 - (move++ % 2));
+      return (await lines()).some((l) => / rx .*\/Notify\/Track\/Out\/Gain/.test(l));
+    });
     await verbose.uncheck();
+    await new Promise((r) => setTimeout(r, 200)); // let the switch reach the core
     await page.getByRole('button', { name: 'Clear view' }).click();
     sim.moveFader(12, -7);
     await new Promise((r) => setTimeout(r, 300));
