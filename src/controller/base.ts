@@ -7,7 +7,7 @@ import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import { Lv1Client, type Lv1Snapshot } from '../lv1/client.ts';
 import type { OscMessage, PrintableArg } from '../lv1/osc.ts';
 import type { Lv1Simulator } from '../lv1/simulator.ts';
-import { HttpTriggers } from '../remote/http-triggers.ts';
+import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
 import { QLabSender, type QLabStatus } from '../remote/qlab.ts';
 import { emptyMirror, type Mirror } from '../show/engine.ts';
 import {
@@ -68,25 +68,6 @@ export interface StateRecord {
     channels: Record<string, { muted?: boolean; gain?: number; pan?: number; name?: string; links: number[] }>;
     linkNames: (string | null)[];
   };
-}
-
-export interface CueBrief {
-  id: string;
-  number: string;
-  name: string;
-  tc: string;
-  qlab: string;
-}
-
-export interface HttpStatusRecord {
-  ok: true;
-  show: string;
-  phase: Phase;
-  live: CueBrief | null;
-  next: CueBrief | null;
-  lastAction: string;
-  qlab: QLabStatus;
-  connection: { connected: boolean; phase: Phase };
 }
 
 export interface ControllerEvents {

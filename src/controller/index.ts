@@ -24,10 +24,10 @@ export class ShowController extends TimecodeController {
 export type {
   ControllerEvents,
   ControllerOptions,
-  HttpStatusRecord,
   LogEntry,
   Phase,
   Result,
   StateRecord,
 } from './base.ts';
 export { LOG_LIMIT } from './base.ts';
+export type { HttpStatusRecord } from '../remote/http-triggers.ts';

@@ -9,7 +9,7 @@
 
 import dgram from 'node:dgram';
 import { decodePacket, fmtArgs, numericValue, type OscArg, type OscMessage } from '../lv1/osc.ts';
-import { oscSource } from '../remote/actions.ts';
+import { oscSource, SWITCH_PATHS } from '../remote/actions.ts';
 import { asNumber } from '../show/model.ts';
 import { errorText, type Result } from './base.ts';
 import { SimulationController } from './simulation.ts';
@@ -28,22 +28,11 @@ const PORT_RANGE_TEXT = 'port is outside the range 1–65535';
 /** Lower-cased address → action; the /wingbay forms are aliases (no /wingbay/update). */
 const UDP_ROUTES: ReadonlyMap<string, string> = (() => {
   const routes = new Map<string, string>();
-  const both: [string, string][] = [
+  const both: (readonly [string, string])[] = [
     ['/go', 'go'],
     ['/back', 'back'],
     ['/resync', 'resync'],
-    ['/qlab/on', 'qlab-on'],
-    ['/qlab/off', 'qlab-off'],
-    ['/qlab/toggle', 'qlab-toggle'],
-    ['/qlab/go', 'qlab-go'],
-    ['/qlab/panic', 'qlab-panic'],
-    ['/qlab/stop', 'qlab-stop'],
-    ['/tc/arm', 'tc-arm'],
-    ['/tc/disarm', 'tc-disarm'],
-    ['/tc/toggle', 'tc-toggle'],
-    ['/tc/capture/on', 'tc-capture-on'],
-    ['/tc/capture/off', 'tc-capture-off'],
-    ['/tc/capture/toggle', 'tc-capture-toggle'],
+    ...SWITCH_PATHS,
   ];
   for (const [path, action] of both) {
     routes.set(`/cuebook${path}`, action);

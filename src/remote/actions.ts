@@ -25,6 +25,22 @@ export type TriggerAction = (typeof TRIGGER_ACTIONS)[number];
 
 const ACTION_SET: ReadonlySet<string> = new Set(TRIGGER_ACTIONS);
 
+/** The QLab and timecode switches: the same path under HTTP and (prefixed) OSC over UDP. */
+export const SWITCH_PATHS: readonly (readonly [path: string, action: TriggerAction])[] = [
+  ['/qlab/on', 'qlab-on'],
+  ['/qlab/off', 'qlab-off'],
+  ['/qlab/toggle', 'qlab-toggle'],
+  ['/qlab/go', 'qlab-go'],
+  ['/qlab/panic', 'qlab-panic'],
+  ['/qlab/stop', 'qlab-stop'],
+  ['/tc/arm', 'tc-arm'],
+  ['/tc/disarm', 'tc-disarm'],
+  ['/tc/toggle', 'tc-toggle'],
+  ['/tc/capture/on', 'tc-capture-on'],
+  ['/tc/capture/off', 'tc-capture-off'],
+  ['/tc/capture/toggle', 'tc-capture-toggle'],
+];
+
 export function isTriggerAction(name: unknown): name is TriggerAction {
   return typeof name === 'string' && ACTION_SET.has(name);
 }

@@ -9,7 +9,8 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { TriggerAction } from './actions.ts';
+import { asNumber } from '../show/model.ts';
+import { SWITCH_PATHS, type TriggerAction } from './actions.ts';
 import type { QLabStatus } from './qlab.ts';
 
 export const HTTP_DEFAULT_PORT = 9002;
@@ -59,18 +60,7 @@ const ROUTES: ReadonlyMap<string, TriggerAction> = new Map<string, TriggerAction
   ['/cuebook/resync', 'resync'],
   ['/update', 'update'],
   ['/cuebook/update', 'update'],
-  ['/qlab/on', 'qlab-on'],
-  ['/qlab/off', 'qlab-off'],
-  ['/qlab/toggle', 'qlab-toggle'],
-  ['/qlab/go', 'qlab-go'],
-  ['/qlab/panic', 'qlab-panic'],
-  ['/qlab/stop', 'qlab-stop'],
-  ['/tc/arm', 'tc-arm'],
-  ['/tc/disarm', 'tc-disarm'],
-  ['/tc/toggle', 'tc-toggle'],
-  ['/tc/capture/on', 'tc-capture-on'],
-  ['/tc/capture/off', 'tc-capture-off'],
-  ['/tc/capture/toggle', 'tc-capture-toggle'],
+  ...SWITCH_PATHS,
 ]);
 
 /** A cue in brief, as the status record carries it. */
@@ -124,14 +114,6 @@ function plain(status: number, body: string): Answer {
   return { status, headers: { ...COMMON, 'Content-Type': PLAIN }, body };
 }
 
-/** "As a number" of the show file's conversions. */
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v);
-  if (v === true) return 1;
-  if (v === false || v === null) return 0;
-  return NaN;
-}
 
 export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
   server: http.Server | null = null;
@@ -149,7 +131,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
   /** Listens on `port` (whole-number part; 0 or not a number means off). Outcome: a status event. */
   configure(port: unknown, options: HttpConfigureOptions = {}): void {
     if (options.statusProvider) this.statusProvider = options.statusProvider;
-    const n = toNumber(port);
+    const n = asNumber(port);
     const wanted = Number.isFinite(n) ? Math.trunc(n) : 0;
     if (this.server && this.port === wanted) return;
     this.close();

@@ -4,6 +4,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { EventEmitter } from 'node:events';
+import { asFlag, asNumber } from '../show/model.ts';
 import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import { decodeMessage, encodeMessage, type OscMessage } from '../lv1/osc.ts';
 import { SlipDecoder, slipEncode } from './slip.ts';
@@ -68,7 +69,7 @@ export interface QLabSenderEvents {
 export function qlabTarget(settings: QLabSettings | null | undefined): QLabTarget {
   const s = settings ?? {};
   const ip = typeof s.qlab_ip === 'string' ? s.qlab_ip.trim() : '';
-  const n = Math.trunc(toNumber(s.qlab_port));
+  const n = Math.trunc(asNumber(s.qlab_port));
   const passcode = s.qlab_passcode == null ? '' : String(s.qlab_passcode);
   return {
     host: ip || QLAB_DEFAULT_HOST,
@@ -77,17 +78,6 @@ export function qlabTarget(settings: QLabSettings | null | undefined): QLabTarge
   };
 }
 
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v);
-  if (v === true) return 1;
-  if (v === false || v === null) return 0;
-  return NaN;
-}
-
-function flag(v: unknown): boolean {
-  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -124,7 +114,7 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
   /** Brings the connection in line with the settings; the same settings again change nothing. */
   configure(settings: QLabSettings): void {
     const target = qlabTarget(settings);
-    const key = flag(settings?.qlab_enabled)
+    const key = asFlag(settings?.qlab_enabled)
       ? `${target.host}:${target.port}:${target.passcode}`
       : '';
     if (key === this.key) return;
@@ -140,7 +130,7 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
 
   /** Starts each QLab cue in turn. False when QLab is switched off or there is nothing to start. */
   start(settings: QLabSettings, cueNumbers: readonly string[]): boolean {
-    if (!flag(settings?.qlab_enabled) || cueNumbers.length === 0) return false;
+    if (!asFlag(settings?.qlab_enabled) || cueNumbers.length === 0) return false;
     this.configure(settings);
     const { host, port, passcode } = this.target;
     if (this.tcpReady) {
