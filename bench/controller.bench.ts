@@ -50,14 +50,20 @@ export async function run(): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (core.liveIndex() >= show.cues.length - 1) core.fire(0, { kind: 'reapply' });
     await new Promise((r) => setTimeout(r, 1));
-    const got = new Promise<number>((resolve) => (onFrame = (a, at) => a === '/Set/Track/Out/Mute' && resolve(at)));
+    const got = new Promise<number>(
+      (resolve) => (onFrame = (a, at) => a === '/Set/Track/Out/Mute' && resolve(at)),
+    );
     const t0 = performance.now();
     core.go();
     lat.push((await got) - t0);
   }
   lat.sort((a, b) => a - b);
-  console.log(`GO → first command at the console (2,000 notifications/s on the link, ${lat.length} GOs)`);
-  console.log(`  p50 ${pct(lat, 50).toFixed(3)} ms, p99 ${pct(lat, 99).toFixed(3)} ms (targets 0.5 / 2 ms)`);
+  console.log(
+    `GO → first command at the console (2,000 notifications/s on the link, ${lat.length} GOs)`,
+  );
+  console.log(
+    `  p50 ${pct(lat, 50).toFixed(3)} ms, p99 ${pct(lat, 99).toFixed(3)} ms (targets 0.5 / 2 ms)`,
+  );
 
   // Fade steps against their schedule: a 4 s fade, 100 steps.
   const due: number[] = [];
@@ -69,7 +75,9 @@ export async function run(): Promise<void> {
   for (let i = 1; i <= 100; i++) due.push(f0 + Math.round((4000 * i) / 100));
   await new Promise((r) => setTimeout(r, 4300));
   const errs = arrivals.map((at, i) => Math.abs(at - due[i]!)).sort((a, b) => a - b);
-  console.log(`Fade steps (${arrivals.length} of 100): error p50 ${pct(errs, 50).toFixed(2)} ms, p99 ${pct(errs, 99).toFixed(2)} ms (target 5 ms)`);
+  console.log(
+    `Fade steps (${arrivals.length} of 100): error p50 ${pct(errs, 50).toFixed(2)} ms, p99 ${pct(errs, 99).toFixed(2)} ms (target 5 ms)`,
+  );
 
   // Heap across 10,000 GOs.
   onFrame = null;
@@ -84,7 +92,9 @@ export async function run(): Promise<void> {
   await new Promise((r) => setTimeout(r, 100));
   gc?.();
   const h1 = process.memoryUsage().heapUsed;
-  console.log(`Heap across 10,000 GOs: ${((h1 - h0) / 1024 / 1024).toFixed(2)} MB change${gc ? '' : ' (run node with --expose-gc for a settled figure)'}`);
+  console.log(
+    `Heap across 10,000 GOs: ${((h1 - h0) / 1024 / 1024).toFixed(2)} MB change${gc ? '' : ' (run node with --expose-gc for a settled figure)'}`,
+  );
 
   await core.shutdown();
   server.close();

@@ -1,6 +1,13 @@
 // Normalise and serialise a large show, and plan every cue of it.
 import { emptyMirror, planCue } from '../src/show/engine.ts';
-import { newAutoCue, newShow, newSongCue, normaliseShow, serialiseShow, type Show } from '../src/show/model.ts';
+import {
+  newAutoCue,
+  newShow,
+  newSongCue,
+  normaliseShow,
+  serialiseShow,
+  type Show,
+} from '../src/show/model.ts';
 
 function bigShow(cues: number): Show {
   const show = newShow();
@@ -13,7 +20,8 @@ function bigShow(cues: number): Show {
     if (i % 5 === 0) {
       const song = newSongCue(String(i / 5 + 1), `Song ${i / 5 + 1}`);
       song.lv1_scene = { index: i % 50, name: `Scene ${i % 50}` };
-      for (let ch = 1; ch <= 64; ch++) song.snapshot.channels[String(ch)] = { gain: -ch / 3, mute: ch % 7 === 0 };
+      for (let ch = 1; ch <= 64; ch++)
+        song.snapshot.channels[String(ch)] = { gain: -ch / 3, mute: ch % 7 === 0 };
       song.snapshot.captured = true;
       show.cues.push(song);
     } else {

@@ -113,13 +113,19 @@ async function consoleSide(): Promise<void> {
       udp.send(encodeMessage('/cuebook/goto', 's', [cue]), msg.udpPort, '127.0.0.1'),
     );
     const httpLat = await measure((cue) => {
-      const req = http.request({ host: '127.0.0.1', port: msg.httpPort, path: `/goto/${cue}`, agent }, (res) =>
-        res.resume(),
+      const req = http.request(
+        { host: '127.0.0.1', port: msg.httpPort, path: `/goto/${cue}`, agent },
+        (res) => res.resume(),
       );
       req.on('error', () => {});
       req.end();
     });
-    post({ kind: 'done', udp: udpLat, http: httpLat, rate: (sent * 1000) / (performance.now() - started) });
+    post({
+      kind: 'done',
+      udp: udpLat,
+      http: httpLat,
+      rate: (sent * 1000) / (performance.now() - started),
+    });
   } catch (e) {
     post({ kind: 'failed', error: e instanceof Error ? e.message : String(e) });
   } finally {
@@ -176,8 +182,10 @@ export async function run(): Promise<void> {
   try {
     const r = await core.connect({ host: '127.0.0.1', port: started.simPort });
     if (!r.ok) throw new Error(`connect failed: ${r.error}`);
-    for (let i = 0; i < 200 && (core.udpPort !== udpPort || core.http.port !== httpPort); i++) await pause(5);
-    if (core.udpPort !== udpPort || core.http.port !== httpPort) throw new Error('trigger listeners did not start');
+    for (let i = 0; i < 200 && (core.udpPort !== udpPort || core.http.port !== httpPort); i++)
+      await pause(5);
+    if (core.udpPort !== udpPort || core.http.port !== httpPort)
+      throw new Error('trigger listeners did not start');
     await pause(500); // the safety batches
 
     // The controller's own share: from the datagram or request reaching its listener to the
@@ -185,8 +193,14 @@ export async function run(): Promise<void> {
     const inside = { udp: [] as number[], http: [] as number[] };
     let arrived = 0;
     let via: 'udp' | 'http' = 'udp';
-    core.udpSocket!.prependListener('message', () => ((arrived = performance.now()), (via = 'udp')));
-    core.http.server!.prependListener('request', () => ((arrived = performance.now()), (via = 'http')));
+    core.udpSocket!.prependListener(
+      'message',
+      () => ((arrived = performance.now()), (via = 'udp')),
+    );
+    core.http.server!.prependListener(
+      'request',
+      () => ((arrived = performance.now()), (via = 'http')),
+    );
     core.client.on('tx', () => {
       if (!arrived) return;
       inside[via].push(performance.now() - arrived);
@@ -198,7 +212,8 @@ export async function run(): Promise<void> {
     worker.postMessage({ kind: 'measure', udpPort, httpPort } satisfies ToWorker);
     const result = await next(worker);
     const rate = ((received - before) * 1000) / (performance.now() - t0);
-    if (result.kind !== 'done') throw new Error(result.kind === 'failed' ? result.error : 'unexpected answer');
+    if (result.kind !== 'done')
+      throw new Error(result.kind === 'failed' ? result.error : 'unexpected answer');
 
     console.log(
       `trigger → first command at the simulator (flood ${Math.round(result.rate)}/s; ${Math.round(rate)} console messages/s reached the controller; ${SAMPLES} triggers each)`,

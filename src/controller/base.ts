@@ -65,7 +65,10 @@ export interface StateRecord {
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };
   mirror: {
-    channels: Record<string, { muted?: boolean; gain?: number; pan?: number; name?: string; links: number[] }>;
+    channels: Record<
+      string,
+      { muted?: boolean; gain?: number; pan?: number; name?: string; links: number[] }
+    >;
     linkNames: (string | null)[];
   };
 }
@@ -75,7 +78,9 @@ export interface ControllerEvents {
   state: [state: StateRecord];
   showChanged: [];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
-  levelLearned: [learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number }];
+  levelLearned: [
+    learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
+  ];
   backupSwaps: [swaps: { channel: number; on_backup: boolean }[]];
   linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
   sceneList: [scenes: SceneEntry[]];
@@ -128,12 +133,20 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
   scenes: SceneEntry[] = [];
   consoleChannels = new Map<number, ConsoleChannel>();
   verboseRx = false;
-  learn: { active: boolean; until: number; captured: unknown[] } = { active: false, until: 0, captured: [] };
+  learn: { active: boolean; until: number; captured: unknown[] } = {
+    active: false,
+    until: 0,
+    captured: [],
+  };
   linkCheck: LinkCheck = { pending: new Map(), status: 'unknown', detail: '' };
   linkMuted = new Map<number, boolean>();
   udpPort = 0;
   udpError = '';
-  tc: { armed: boolean; capture: boolean; last: { frames: number; fps: number; at: number } | null } = {
+  tc: {
+    armed: boolean;
+    capture: boolean;
+    last: { frames: number; fps: number; at: number } | null;
+  } = {
     armed: false,
     capture: false,
     last: null,
@@ -152,7 +165,9 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
         clock: this.clock,
         reportError: (e, context) => this.log('error', `LV1 session: ${context}: ${errorText(e)}`),
       });
-    this.qlab = options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock: this.clock });
+    this.qlab =
+      options.qlab ??
+      new QLabSender({ log: (dir, text) => this.log(dir, text), clock: this.clock });
     this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
 
     this.qlab.on('status', () => this.emitState());
@@ -163,7 +178,8 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
     });
     this.http.on('status', () => {
       if (this.http.error) this.log('error', `Stream Deck web triggers: ${this.http.error}`);
-      else if (this.http.port) this.log('info', `Stream Deck web triggers on port ${this.http.port}`);
+      else if (this.http.port)
+        this.log('info', `Stream Deck web triggers on port ${this.http.port}`);
       this.emitState();
     });
     this.client.on('message', (m) => this.guard('console message', () => this._onLv1Message(m)));
@@ -225,7 +241,8 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
 
   snapshot(): StateRecord {
     const channels: StateRecord['mirror']['channels'] = {};
-    for (const [strip, state] of this.mirror.channels) channels[String(strip)] = { ...state, links: [] };
+    for (const [strip, state] of this.mirror.channels)
+      channels[String(strip)] = { ...state, links: [] };
     for (const key of this.mirror.linkPairs) {
       const [ch, link] = key.split(':').map(Number) as [number, number];
       const entry = (channels[String(ch)] ??= { links: [] });
@@ -252,7 +269,11 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
         markers: this.show.markers.map((m) => ({ ...m, cue_ids: m.cue_ids.slice() })),
       },
       trim: { active: this.isTrimActive() },
-      learn: { active: this.learn.active, until: this.learn.until, captured: this.learn.captured.slice(-20) },
+      learn: {
+        active: this.learn.active,
+        until: this.learn.until,
+        captured: this.learn.captured.slice(-20),
+      },
       linkCheck: { status: this.linkCheck.status, detail: this.linkCheck.detail },
       mirror: { channels, linkNames: this.mirror.linkNames.slice() },
     };
@@ -306,7 +327,9 @@ export abstract class ControllerBase extends EventEmitter<ControllerEvents> {
   configureHttp(): void {
     const s = this.show.settings;
     this.guard('configuring HTTP triggers', () =>
-      this.http.configure(s.http_triggers ? s.http_port : 0, { statusProvider: () => this.httpStatus() }),
+      this.http.configure(s.http_triggers ? s.http_port : 0, {
+        statusProvider: () => this.httpStatus(),
+      }),
     );
   }
 

@@ -60,13 +60,19 @@ export abstract class ConnectionController extends LearnController {
   async connect(options: ConnectOptions = {}): Promise<Result> {
     const s = this.show.settings;
     const host = options.host || s.console_ip || '127.0.0.1';
-    const port = options.port !== undefined ? Number(options.port) || 0 : Number(s.console_port) || 0;
+    const port =
+      options.port !== undefined ? Number(options.port) || 0 : Number(s.console_port) || 0;
     this.target = { host, port, simulated: options.simulated === true };
     this.userClosed = false;
     this.cancelReconnect();
     this.reconnectAttempt = 0;
     const result = await this._open(true);
-    if (!result.ok && this.show.settings.auto_reconnect && !this.userClosed && result.error !== 'Cancelled') {
+    if (
+      !result.ok &&
+      this.show.settings.auto_reconnect &&
+      !this.userClosed &&
+      result.error !== 'Cancelled'
+    ) {
       this._scheduleReconnect(RECONNECT_FIRST_MS);
     }
     return result;
@@ -86,7 +92,13 @@ export abstract class ConnectionController extends LearnController {
   }
 
   probe(host: unknown, port: unknown): Promise<ProbeResult> {
-    return probePort(String(host ?? '127.0.0.1'), Number(port) || 0, PROBE_TIMEOUT_MS, null, this.discoveryDeps());
+    return probePort(
+      String(host ?? '127.0.0.1'),
+      Number(port) || 0,
+      PROBE_TIMEOUT_MS,
+      null,
+      this.discoveryDeps(),
+    );
   }
 
   _rememberBindIp(host: string, preferred: string): string | null {
@@ -94,7 +106,10 @@ export abstract class ConnectionController extends LearnController {
     try {
       picked = resolveControlBindIp(host, preferred, this.discoveryDeps());
     } catch (e) {
-      this.log('warn', `Could not choose a network adaptor: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(
+        'warn',
+        `Could not choose a network adaptor: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     if (!picked) return null;
     if (picked !== this.show.settings.console_bind_ip) {
@@ -112,7 +127,11 @@ export abstract class ConnectionController extends LearnController {
     this.scenes = [];
     this.currentScene = null;
     this.linkMuted.clear();
-    const target = this.target ?? { host: this.show.settings.console_ip || '127.0.0.1', port: 0, simulated: false };
+    const target = this.target ?? {
+      host: this.show.settings.console_ip || '127.0.0.1',
+      port: 0,
+      simulated: false,
+    };
     let host = target.host;
     let port = target.port;
     const preferred = String(this.show.settings.console_bind_ip ?? '').trim();
@@ -121,7 +140,9 @@ export abstract class ConnectionController extends LearnController {
       const automatic = host === '' || host === 'auto' || host === '0.0.0.0';
       this.setPhase(
         'searching',
-        automatic ? 'Looking for LV1 on this Mac and network adaptors…' : `Looking for LV1 on ${host}…`,
+        automatic
+          ? 'Looking for LV1 on this Mac and network adaptors…'
+          : `Looking for LV1 on ${host}…`,
       );
       const bind = automatic
         ? preferred && preferred !== 'auto'
@@ -158,7 +179,10 @@ export abstract class ConnectionController extends LearnController {
           this.emit('showChanged');
         }
       }
-      this.log('info', `Found LV1 on ${host}:${port} (${found.method})${found.version ? ` ${found.version}` : ''}`);
+      this.log(
+        'info',
+        `Found LV1 on ${host}:${port} (${found.method})${found.version ? ` ${found.version}` : ''}`,
+      );
     }
 
     this.setPhase('connecting', `Connecting to ${host}:${port}…`);
@@ -201,7 +225,8 @@ export abstract class ConnectionController extends LearnController {
       this.mirror = emptyMirror();
       this.runBatched(planSafety(this.show));
       const s = this.show.settings;
-      const links = s.clear_links_on_connect && s.link_mode === 'tcp' ? ' and cleared their links' : '';
+      const links =
+        s.clear_links_on_connect && s.link_mode === 'tcp' ? ' and cleared their links' : '';
       this.setAction(
         `Connected: safety-muted ${managedChannels(this.show).size} show channels${links}. Press GO or Fire Current Cue to start.`,
       );
@@ -247,7 +272,14 @@ export abstract class ConnectionController extends LearnController {
       const answered = await this._awaitMessage(
         (m) => {
           const a = parseAssignNotify(m);
-          return !!a && a.layer === 0 && a.ch === ch && a.target === PROBE_LINK && a.assignType === type && !a.on;
+          return (
+            !!a &&
+            a.layer === 0 &&
+            a.ch === ch &&
+            a.target === PROBE_LINK &&
+            a.assignType === type &&
+            !a.on
+          );
         },
         cmd.linkAssign(ch, PROBE_LINK, false, type, s.link_assign_page),
         LINK_PROBE_MS,
@@ -261,8 +293,16 @@ export abstract class ConnectionController extends LearnController {
       this.linkCheck = { pending: new Map(), status: 'confirmed', detail };
       if (type !== current) {
         s.link_assign_type = type;
-        this.emit('linkLearned', { assignType: type, page: s.link_assign_page, ch, target: PROBE_LINK });
-        this.log('info', `LV1 uses link assign type ${type}, not ${current}; switched automatically.`);
+        this.emit('linkLearned', {
+          assignType: type,
+          page: s.link_assign_page,
+          ch,
+          target: PROBE_LINK,
+        });
+        this.log(
+          'info',
+          `LV1 uses link assign type ${type}, not ${current}; switched automatically.`,
+        );
       } else {
         this.log('info', detail);
       }
@@ -297,7 +337,9 @@ export abstract class ConnectionController extends LearnController {
     this.cancelReconnect();
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
-      this.reconnectNow().catch((e) => this.log('error', `Reconnecting to LV1 failed: ${errorText(e)}`));
+      this.reconnectNow().catch((e) =>
+        this.log('error', `Reconnecting to LV1 failed: ${errorText(e)}`),
+      );
     }, delay);
   }
 
@@ -312,7 +354,8 @@ export abstract class ConnectionController extends LearnController {
     }
     this.log('info', 'Reconnecting to LV1…');
     const r = await this._open(false);
-    if (!r.ok && !this.userClosed && r.error !== 'Cancelled') this._scheduleReconnect(RECONNECT_LATER_MS);
+    if (!r.ok && !this.userClosed && r.error !== 'Cancelled')
+      this._scheduleReconnect(RECONNECT_LATER_MS);
   }
 
   private cancelReconnect(): void {

@@ -89,18 +89,24 @@ export abstract class ExecutionController extends ControllerBase {
       this.sendLevel(strip, key, target);
       return;
     }
-    const steps = Math.min(FADE_MAX_STEPS, Math.max(FADE_MIN_STEPS, Math.round(duration / FADE_STEP_S)));
+    const steps = Math.min(
+      FADE_MAX_STEPS,
+      Math.max(FADE_MIN_STEPS, Math.round(duration / FADE_STEP_S)),
+    );
     const ms = duration * 1000;
     const timers: TimerHandle[] = [];
     for (let i = 1; i <= steps; i++) {
       const last = i === steps;
       const value = last ? target : hundredths(start + ((target - start) * i) / steps);
       timers.push(
-        this.clock.setTimeout(() => {
-          if (last) this.fades.delete(key);
-          this.guard('a fade step', () => this.sendLevel(strip, key, value));
-          this.emitState();
-        }, Math.round((ms * i) / steps)),
+        this.clock.setTimeout(
+          () => {
+            if (last) this.fades.delete(key);
+            this.guard('a fade step', () => this.sendLevel(strip, key, value));
+            this.emitState();
+          },
+          Math.round((ms * i) / steps),
+        ),
       );
     }
     this.fades.set(key, timers);
@@ -128,7 +134,10 @@ export abstract class ExecutionController extends ControllerBase {
     const chunk = this.batchQueue.shift();
     if (!chunk) return;
     this.runCommands(chunk);
-    this.batchTimer = this.clock.setTimeout(() => this.guard('a command batch', () => this._nextBatch(spacingMs)), spacingMs);
+    this.batchTimer = this.clock.setTimeout(
+      () => this.guard('a command batch', () => this._nextBatch(spacingMs)),
+      spacingMs,
+    );
   }
 
   flushBatches(): void {

@@ -176,14 +176,16 @@ export abstract class FiringController extends ExecutionController {
       const token = this.fireToken;
       const hasLevels = snapshotHasLevels(cue.snapshot);
       if (hasLevels) extras.push('saved levels');
-      void this._recallScene(scene).then(async () => {
-        if (token !== this.fireToken || !hasLevels) return;
-        this._runPlan(cue, { reassert: true });
-        await this._settle(REAPPLY_QUIET_MS, REAPPLY_SETTLE_MAX_MS);
-        if (token !== this.fireToken) return;
-        this._runPlan(cue, { reassert: true });
-        this.setAction(`${label} · scene ${sl} · re-applied saved levels`);
-      }).catch((e) => this.log('error', `Scene recall failed: ${errorText(e)}`));
+      void this._recallScene(scene)
+        .then(async () => {
+          if (token !== this.fireToken || !hasLevels) return;
+          this._runPlan(cue, { reassert: true });
+          await this._settle(REAPPLY_QUIET_MS, REAPPLY_SETTLE_MAX_MS);
+          if (token !== this.fireToken) return;
+          this._runPlan(cue, { reassert: true });
+          this.setAction(`${label} · scene ${sl} · re-applied saved levels`);
+        })
+        .catch((e) => this.log('error', `Scene recall failed: ${errorText(e)}`));
     } else {
       this._runPlan(cue, { full });
     }
@@ -227,9 +229,15 @@ export abstract class FiringController extends ExecutionController {
       this.sceneSync = false;
     }
     if (confirmed) {
-      this.log('info', `LV1 recalled scene ${label} (${this.clock.now() - began} ms); radios re-applied on top.`);
+      this.log(
+        'info',
+        `LV1 recalled scene ${label} (${this.clock.now() - began} ms); radios re-applied on top.`,
+      );
     } else {
-      this.log('warn', `LV1 did not confirm recalling scene ${label}. Radios re-applied anyway — check the scene on the console.`);
+      this.log(
+        'warn',
+        `LV1 did not confirm recalling scene ${label}. Radios re-applied anyway — check the scene on the console.`,
+      );
     }
   }
 
@@ -284,7 +292,8 @@ export abstract class FiringController extends ExecutionController {
   _seedMirrorFromConsole(): void {
     for (const c of this.consoleChannels.values()) {
       const state = this.channelState(c.channel);
-      if (!Number.isFinite(state.gain) && typeof c.gain === 'number' && Number.isFinite(c.gain)) state.gain = c.gain;
+      if (!Number.isFinite(state.gain) && typeof c.gain === 'number' && Number.isFinite(c.gain))
+        state.gain = c.gain;
       if (state.muted === undefined && typeof c.mute === 'boolean') state.muted = c.mute;
     }
   }
@@ -300,7 +309,10 @@ export abstract class FiringController extends ExecutionController {
     this._seedMirrorFromConsole();
     const snap = captureSnapshot(this.show, this.mirror);
     if (!snapshotHasLevels(snap)) {
-      this.log('warn', `Auto-update skipped for song ${song.number} — ${song.name} (no fader levels from LV1 yet).`);
+      this.log(
+        'warn',
+        `Auto-update skipped for song ${song.number} — ${song.name} (no fader levels from LV1 yet).`,
+      );
       this.setAction(`Auto-update skipped: no levels from LV1 for ${song.number} ${song.name}`);
       return '';
     }

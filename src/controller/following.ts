@@ -16,15 +16,42 @@ import {
 } from '../lv1/commands.ts';
 import { fmtArgs, isInteger, isNumber, numericValue, type OscMessage } from '../lv1/osc.ts';
 import { managedChannels } from '../show/engine.ts';
-import { CHANNEL_COUNT, CHANNEL_NAME_LIMIT, channelConfig, newSongCue, type Cue } from '../show/model.ts';
+import {
+  CHANNEL_COUNT,
+  CHANNEL_NAME_LIMIT,
+  channelConfig,
+  newSongCue,
+  type Cue,
+} from '../show/model.ts';
 import type { Result } from './base.ts';
 import { ConnectionController } from './connection.ts';
 import { ECHO_MS } from './execution.ts';
 import { SCENE_SETTLE_MAX_MS } from './firing.ts';
 
-const NOT_ACTIVITY = ['/ping', '/pong', '/Notify/Meters', '/Notify/TempoBlink', '/Notify/Timecode', '/Notify/NetworkStatus', '/Notify/NetworkCongestion'];
-const CONSOLE_NOTIFY = ['/Notify/Track', '/Notify/InternalAssign', '/Notify/Scene', '/Notify/CurScene'];
-const NOISY_RX = ['/Notify/Meters', '/Aux/Tracks', '/Channels', '/Notify/TempoBlink', '/Notify/Timecode', '/Notify/NetworkStatus', '/Notify/NetworkCongestion'];
+const NOT_ACTIVITY = [
+  '/ping',
+  '/pong',
+  '/Notify/Meters',
+  '/Notify/TempoBlink',
+  '/Notify/Timecode',
+  '/Notify/NetworkStatus',
+  '/Notify/NetworkCongestion',
+];
+const CONSOLE_NOTIFY = [
+  '/Notify/Track',
+  '/Notify/InternalAssign',
+  '/Notify/Scene',
+  '/Notify/CurScene',
+];
+const NOISY_RX = [
+  '/Notify/Meters',
+  '/Aux/Tracks',
+  '/Channels',
+  '/Notify/TempoBlink',
+  '/Notify/Timecode',
+  '/Notify/NetworkStatus',
+  '/Notify/NetworkCongestion',
+];
 
 const DEFAULT_STRIP_NAME = /^channel\s+\d+$/i;
 
@@ -72,13 +99,17 @@ export abstract class FollowingController extends ConnectionController {
     const address = m.address;
     if (!startsWithAny(address, NOT_ACTIVITY)) this.lastConsoleNotifyAt = this.clock.now();
     this._deliverToWaiters(m);
-    if (this.trim.active && (address === '/Notify/Track/Out/Gain' || address === '/Notify/Track/Pan')) {
+    if (
+      this.trim.active &&
+      (address === '/Notify/Track/Out/Gain' || address === '/Notify/Track/Pan')
+    ) {
       this._onConsoleTrim(m);
     }
     if (startsWithAny(address, CONSOLE_NOTIFY)) this._followConsole(m);
     if (isSceneNotify(m)) return this._onSceneNotify(m);
     if (address === '/Channels') return this._onChannelsDump(m);
-    if (address === '/Notify/Track/Name' || address === '/Notify/TrackName') return this._onTrackName(m);
+    if (address === '/Notify/Track/Name' || address === '/Notify/TrackName')
+      return this._onTrackName(m);
 
     const group = parseMuteGroupNotify(m);
     if (group) {
@@ -92,7 +123,8 @@ export abstract class FollowingController extends ConnectionController {
     if (linkMute) {
       const before = this.linkMuted.get(linkMute.group);
       this.linkMuted.set(linkMute.group, linkMute.muted);
-      if (linkMute.muted && before !== true && !this.inSceneChange()) this._onLinkMutePressed(linkMute.group);
+      if (linkMute.muted && before !== true && !this.inSceneChange())
+        this._onLinkMutePressed(linkMute.group);
       return;
     }
     // Steady noise such as tempo blinks would otherwise match the link test below and flood
@@ -134,7 +166,8 @@ export abstract class FollowingController extends ConnectionController {
     this.lastSceneNotifyAt = this.clock.now();
     if (m.address === '/Notify/SceneList') {
       const list = parseSceneList(m) ?? [];
-      const key = (l: readonly { index: number; name: string }[]) => l.map((s) => `${s.index}:${s.name}`).join('|');
+      const key = (l: readonly { index: number; name: string }[]) =>
+        l.map((s) => `${s.index}:${s.name}`).join('|');
       const changed = key(list) !== key(this.scenes);
       this.scenes = list;
       this.log('rx', `${m.address} — ${list.length} scenes`);
@@ -167,7 +200,12 @@ export abstract class FollowingController extends ConnectionController {
     let named = 0;
     for (const input of dump.inputs) {
       if (input.channel < 1 || input.channel > CHANNEL_COUNT) continue;
-      this.consoleChannels.set(input.channel, { channel: input.channel, name: input.name, gain: input.gain, mute: input.mute });
+      this.consoleChannels.set(input.channel, {
+        channel: input.channel,
+        name: input.name,
+        gain: input.gain,
+        mute: input.mute,
+      });
       const state = this.channelState(input.channel);
       if (input.gain !== null) state.gain = input.gain;
       if (input.mute !== null) state.muted = input.mute;
@@ -176,7 +214,10 @@ export abstract class FollowingController extends ConnectionController {
     }
     this._syncConsoleChannelsIntoShow();
     this.log('info', `LV1 channels loaded: ${dump.inputs.length} inputs (${named} named)`);
-    this.emit('consoleChannels', dump.inputs.map((i) => ({ ...i })));
+    this.emit(
+      'consoleChannels',
+      dump.inputs.map((i) => ({ ...i })),
+    );
     this.emitState();
   }
 
@@ -205,14 +246,21 @@ export abstract class FollowingController extends ConnectionController {
     if (numericValue(layer) !== 0 || !isNumber(index) || typeof name !== 'string') return;
     const ch = Math.trunc(index) + 1;
     const prev = this.consoleChannels.get(ch);
-    this.consoleChannels.set(ch, { channel: ch, name, gain: prev?.gain ?? null, mute: prev?.mute ?? null });
+    this.consoleChannels.set(ch, {
+      channel: ch,
+      name,
+      gain: prev?.gain ?? null,
+      mute: prev?.mute ?? null,
+    });
     this.channelState(ch).name = name;
     const config = channelConfig(this.show, ch);
     if (config) {
       // The echo of a name we sent (a backup strip's "Ch 17" or "BU …") must not turn a strip
       // the show does not track into a tracked channel.
       const now = this.clock.now();
-      const ownEcho = (this.sentNames.get(ch) ?? []).some((s) => s.name === name && now - s.at < ECHO_MS);
+      const ownEcho = (this.sentNames.get(ch) ?? []).some(
+        (s) => s.name === name && now - s.at < ECHO_MS,
+      );
       if (!(ownEcho && !config.enabled)) {
         config.name = name;
         if (name.trim() && !isDefaultStripName(name.trim())) config.enabled = true;
@@ -225,7 +273,8 @@ export abstract class FollowingController extends ConnectionController {
   _importNewScenesAsSongs(): void {
     if (!this.show.settings.import_lv1_scenes) return;
     const used = new Set<number>();
-    for (const c of this.show.cues) if (c.kind === 'song' && c.lv1_scene) used.add(c.lv1_scene.index);
+    for (const c of this.show.cues)
+      if (c.kind === 'song' && c.lv1_scene) used.add(c.lv1_scene.index);
     let added = 0;
     for (const scene of this.scenes) {
       if (used.has(scene.index)) continue;
@@ -259,8 +308,14 @@ export abstract class FollowingController extends ConnectionController {
   addSongFromScene(index: unknown): Result {
     const n = numericValue(index);
     const scene = this.scenes.find((s) => s.index === n);
-    if (!scene) return { ok: false, error: 'Scene not in LV1 list yet — recall a scene on the desk once, or Refresh.' };
-    const existing = this.show.cues.find((c) => c.kind === 'song' && c.lv1_scene?.index === scene.index);
+    if (!scene)
+      return {
+        ok: false,
+        error: 'Scene not in LV1 list yet — recall a scene on the desk once, or Refresh.',
+      };
+    const existing = this.show.cues.find(
+      (c) => c.kind === 'song' && c.lv1_scene?.index === scene.index,
+    );
     if (existing) {
       if (scene.name) existing.name = scene.name;
       existing.lv1_scene = { index: scene.index, name: scene.name || '' };

@@ -107,7 +107,12 @@ export abstract class LearnController extends FiringController {
       }
       action.db = learned;
       this.emit('showChanged');
-      this.emit('levelLearned', { cueId: auto.id, channel: found.channel, field: 'fader', value: learned });
+      this.emit('levelLearned', {
+        cueId: auto.id,
+        channel: found.channel,
+        field: 'fader',
+        value: learned,
+      });
       this.setAction(`Learned ${label} ${levelText(learned)} · auto ${auto.number} ${auto.name}`);
       return;
     }
@@ -127,7 +132,12 @@ export abstract class LearnController extends FiringController {
     row.mute = wasMuted;
     song.snapshot.channels[rowKey] = row;
     this.emit('showChanged');
-    this.emit('levelLearned', { cueId: song.id, channel: found.channel, field: 'gain', value: learned });
+    this.emit('levelLearned', {
+      cueId: song.id,
+      channel: found.channel,
+      field: 'gain',
+      value: learned,
+    });
     const reportKey = `${song.id}:${found.channel}:gain`;
     this.clock.clearTimeout(this.trim.saved.get(reportKey));
     this.trim.saved.set(

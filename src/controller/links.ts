@@ -81,7 +81,8 @@ export abstract class LinksController extends FollowingController {
       'info',
       `Link ${link} mute pressed: ${toBackup ? 'backup' : 'main'} radio for ${who}.`,
     );
-    if (this.client.connected) this.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
+    if (this.client.connected)
+      this.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
     this.reapply(`${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`);
     // Open the link strip again, so the channels under it keep sounding.
     this.client.sendCmd(cmd.linkMute(link, false));

@@ -179,7 +179,9 @@ export abstract class TimecodeController extends TriggersController {
     if (cue && !cue.tc_off && cue.tc === marker.tc) cue.tc = '';
     this.emit('showChanged');
     this.setAction(
-      cue ? `Removed ${cueLabel(cue)} from marker ${marker.tc}` : `Removed cue from marker ${marker.tc}`,
+      cue
+        ? `Removed ${cueLabel(cue)} from marker ${marker.tc}`
+        : `Removed cue from marker ${marker.tc}`,
     );
     return { ok: true };
   }

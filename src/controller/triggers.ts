@@ -194,7 +194,9 @@ export abstract class TriggersController extends SimulationController {
 
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     this.udpSocket = socket;
-    socket.on('error', (e) => this.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)));
+    socket.on('error', (e) =>
+      this.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)),
+    );
     socket.on('message', (bytes, rinfo) =>
       this.guard('handling a UDP datagram', () => this.onDatagram(socket, bytes, rinfo.address)),
     );

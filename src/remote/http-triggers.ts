@@ -114,7 +114,6 @@ function plain(status: number, body: string): Answer {
   return { status, headers: { ...COMMON, 'Content-Type': PLAIN }, body };
 }
 
-
 export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
   server: http.Server | null = null;
   port = 0;

@@ -78,7 +78,6 @@ export function qlabTarget(settings: QLabSettings | null | undefined): QLabTarge
   };
 }
 
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

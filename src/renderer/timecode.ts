@@ -635,7 +635,8 @@ export class TimecodeInput {
     if (this.mode !== 'native') return;
     const r = record(p);
     const raw = r?.samples;
-    const samples = typeof raw === 'string' ? float32FromBase64(raw) : (raw as ArrayLike<number> | undefined);
+    const samples =
+      typeof raw === 'string' ? float32FromBase64(raw) : (raw as ArrayLike<number> | undefined);
     if (!samples || typeof samples.length !== 'number' || samples.length === 0) return;
     const rate = count(r!.sampleRate) || this.sampleRate || 48000;
     if (!this.decoder || this.decoder.sampleRate !== rate) {

@@ -217,7 +217,9 @@ function wireAudio(d: RequestDeps): void {
       if (kind === 'audioSamples') {
         const { sampleRate, samples } = payload as AudioNotes['audioSamples'];
         // base64 of the float32 bytes: a fraction of the JSON number list's size and CPU.
-        const text = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+        const text = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString(
+          'base64',
+        );
         b.notify('main', 'audioSamples', { sampleRate, samples: text });
       } else {
         b.notify('main', kind, payload);

@@ -506,10 +506,14 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
       const name = String(n);
       // Keys such as "01" and "1" name the same channel; the later one wins, as in a file.
       if (!(name in channels)) kept++;
-      channels[name] = { gain: clamp(Number.isFinite(g) ? g : 0, MIN_DB, MAX_DB), mute: asFlag(r.mute) };
+      channels[name] = {
+        gain: clamp(Number.isFinite(g) ? g : 0, MIN_DB, MAX_DB),
+        mute: asFlag(r.mute),
+      };
     }
   }
-  const snap: Snapshot = asFlag(raw.captured) && kept > 0 ? { channels, captured: true } : { channels };
+  const snap: Snapshot =
+    asFlag(raw.captured) && kept > 0 ? { channels, captured: true } : { channels };
   return snapshotHasLevels(snap) ? snap : emptySnapshot();
 }
 

@@ -30,7 +30,13 @@ describe('firing against the simulator', () => {
   test('GO to a song with a scene recalls it and re-applies saved levels twice', async () => {
     const show = testShow((s) => {
       s.cues[0]!.lv1_scene = { index: 0, name: 'Pre-show' };
-      const song2 = { ...s.cues[0]!, id: 'song2', number: '2', name: 'Finale', lv1_scene: { index: 4, name: 'Finale' } };
+      const song2 = {
+        ...s.cues[0]!,
+        id: 'song2',
+        number: '2',
+        name: 'Finale',
+        lv1_scene: { index: 4, name: 'Finale' },
+      };
       song2.snapshot = { channels: { '1': { gain: -12, mute: false } }, captured: true };
       s.cues.splice(1, 2, song2);
     });
@@ -41,12 +47,21 @@ describe('firing against the simulator', () => {
       assert.equal(rig.core.lastAction, 'GO 2 — Finale · scene 5 Finale · saved levels');
       await rig.run(2500);
       const recalls = rig.received.filter((r) => r.address === '/Set/CurSceneIndex');
-      assert.deepEqual(recalls.map((r) => r.args), [[4]]);
-      const gains = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain' && r.args[1] === 0);
+      assert.deepEqual(
+        recalls.map((r) => r.args),
+        [[4]],
+      );
+      const gains = rig.received.filter(
+        (r) => r.address === '/Set/Track/Out/Gain' && r.args[1] === 0,
+      );
       assert.equal(gains.length, 2, 'the restore plan ran twice');
       assert.ok(gains[0]!.at > recalls[0]!.at + 150, 'after the console fell quiet');
       assert.equal(rig.core.lastAction, 'GO 2 — Finale · scene 5 Finale · re-applied saved levels');
-      assert.ok(rig.core.logEntries.some((e) => /^LV1 recalled scene 5 Finale \(\d+ ms\); radios re-applied on top\.$/.test(e.text)));
+      assert.ok(
+        rig.core.logEntries.some((e) =>
+          /^LV1 recalled scene 5 Finale \(\d+ ms\); radios re-applied on top\.$/.test(e.text),
+        ),
+      );
     } finally {
       await rig.close();
     }
@@ -55,8 +70,15 @@ describe('firing against the simulator', () => {
   test('a second GO during a recall wins; the first never applies its levels', async () => {
     const show = testShow((s) => {
       const mk = (id: string, number: string, scene: number) => ({
-        ...s.cues[0]!, id, number, name: id, lv1_scene: { index: scene, name: '' },
-        snapshot: { channels: { '1': { gain: -20 - scene, mute: false } }, captured: true as const },
+        ...s.cues[0]!,
+        id,
+        number,
+        name: id,
+        lv1_scene: { index: scene, name: '' },
+        snapshot: {
+          channels: { '1': { gain: -20 - scene, mute: false } },
+          captured: true as const,
+        },
       });
       s.cues = [s.cues[0]!, mk('a', '2', 1), mk('b', '3', 2)];
     });
@@ -67,7 +89,9 @@ describe('firing against the simulator', () => {
       await rig.run(20);
       rig.core.go();
       await rig.run(3000);
-      const levels = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain').map((r) => r.args[2]);
+      const levels = rig.received
+        .filter((r) => r.address === '/Set/Track/Out/Gain')
+        .map((r) => r.args[2]);
       assert.deepEqual(levels, [-22, -22]);
       const outcomes = rig.core.logEntries.filter((e) => e.text.startsWith('LV1 recalled scene'));
       assert.equal(outcomes.length, 2, 'the first recall still logs its outcome');
@@ -80,7 +104,10 @@ describe('firing against the simulator', () => {
     const rig = await makeRig();
     try {
       rig.core.go();
-      assert.equal(rig.core.lastAction, 'GO 1.01 — Verse — Ava live (LV1 not connected — nothing sent)');
+      assert.equal(
+        rig.core.lastAction,
+        'GO 1.01 — Verse — Ava live (LV1 not connected — nothing sent)',
+      );
       rig.core.go();
       rig.core.go();
       assert.equal(rig.core.lastAction, 'GO: already on the last cue');
@@ -92,11 +119,16 @@ describe('firing against the simulator', () => {
       const connecting = rig.core.connect({ host: '127.0.0.1', port: rig.sim.port });
       while (!rig.core.client.connected) await rig.run(5);
       rig.core.go();
-      assert.equal(rig.core.lastAction, 'GO 1.01 — Verse — Ava live (sent as soon as LV1 is ready)');
+      assert.equal(
+        rig.core.lastAction,
+        'GO 1.01 — Verse — Ava live (sent as soon as LV1 is ready)',
+      );
       assert.equal(rig.core.resyncWhenReady, true);
       await rig.until(connecting);
       await rig.run(300);
-      assert.ok(rig.core.logEntries.some((e) => e.text.startsWith('Go to 1.01 — Verse — Ava live')));
+      assert.ok(
+        rig.core.logEntries.some((e) => e.text.startsWith('Go to 1.01 — Verse — Ava live')),
+      );
     } finally {
       await rig.close();
     }
@@ -110,8 +142,13 @@ test('Update presses the Store user key on the console', async () => {
     const r = rig.core.updateLiveSong();
     assert.deepEqual([r.ok, r.stored], [true, true]);
     await rig.run(20);
-    const keys = rig.received.filter((x) => x.address === '/Set/UserKey').map((x) => [x.tags, x.args[0]]);
-    assert.deepEqual(keys, [['iT', 2], ['iF', 2]]);
+    const keys = rig.received
+      .filter((x) => x.address === '/Set/UserKey')
+      .map((x) => [x.tags, x.args[0]]);
+    assert.deepEqual(keys, [
+      ['iT', 2],
+      ['iF', 2],
+    ]);
     assert.equal(rig.core.lastAction, 'Updated song 1 — Song 1 · UK3 Store');
   } finally {
     await rig.close();
@@ -127,8 +164,17 @@ describe('fades', () => {
       const t0 = rig.clock.now();
       rig.core.execute({ op: 'gain', ch: 10, db: -6, fade: 0.25 });
       await rig.run(400, 1);
-      const steps = rig.received.filter((r) => r.address === '/Set/Track/Out/Gain').map((r) => [r.at - t0, r.args[2]]);
-      assert.deepEqual(steps, [[42, -1], [83, -2], [125, -3], [167, -4], [208, -5], [250, -6]]);
+      const steps = rig.received
+        .filter((r) => r.address === '/Set/Track/Out/Gain')
+        .map((r) => [r.at - t0, r.args[2]]);
+      assert.deepEqual(steps, [
+        [42, -1],
+        [83, -2],
+        [125, -3],
+        [167, -4],
+        [208, -5],
+        [250, -6],
+      ]);
       assert.equal(rig.core.mirror.channels.get(10)?.gain, -6);
     } finally {
       await rig.close();
@@ -151,7 +197,11 @@ describe('fades', () => {
       assert.equal(rig.core.mirror.channels.get(40)?.gain, -9);
       rig.core.disconnect();
       rig.core.execute({ op: 'mute', ch: 40, on: true });
-      assert.equal(rig.core.mirror.channels.get(40)?.muted, undefined, 'mirror unchanged when not sent');
+      assert.equal(
+        rig.core.mirror.channels.get(40)?.muted,
+        undefined,
+        'mirror unchanged when not sent',
+      );
       rig.core.execute({ op: 'gain', ch: 40, db: 0, fade: 3 });
       assert.equal(rig.core.fades.size, 0, 'a fade against a closed session collapses to one send');
     } finally {
@@ -169,12 +219,23 @@ describe('fades', () => {
       assert.deepEqual(rig.received.at(-1)?.args, [0, 1, 'Fourteen c']);
       rig.received.length = 0;
       const t0 = rig.clock.now();
-      rig.core.runBatched(Array.from({ length: 70 }, (_, i) => ({ op: 'mute' as const, ch: (i % 64) + 1, on: true })));
+      rig.core.runBatched(
+        Array.from({ length: 70 }, (_, i) => ({ op: 'mute' as const, ch: (i % 64) + 1, on: true })),
+      );
       await rig.run(100, 1);
       const at = rig.received.map((r) => r.at - t0);
-      assert.deepEqual([at.filter((t) => t === 0).length, at.filter((t) => t === 15).length, at.filter((t) => t === 30).length], [32, 32, 6]);
+      assert.deepEqual(
+        [
+          at.filter((t) => t === 0).length,
+          at.filter((t) => t === 15).length,
+          at.filter((t) => t === 30).length,
+        ],
+        [32, 32, 6],
+      );
       assert.equal(rig.core.batchTimer, null);
-      rig.core.runBatched(Array.from({ length: 70 }, () => ({ op: 'mute' as const, ch: 1, on: false })));
+      rig.core.runBatched(
+        Array.from({ length: 70 }, () => ({ op: 'mute' as const, ch: 1, on: false })),
+      );
       rig.core.flushBatches();
       assert.equal(rig.core.batchQueue.length, 0);
       assert.equal(rig.core.batchTimer, null);

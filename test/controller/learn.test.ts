@@ -29,7 +29,10 @@ describe('level learn', () => {
     c._onLv1Message(gain(1, -3));
     clock.advance(300);
     c._onLv1Message(gain(1, -7.96));
-    assert.deepEqual(c.show.cues[0]!.snapshot, { channels: { '1': { gain: -8, mute: false } }, captured: true });
+    assert.deepEqual(c.show.cues[0]!.snapshot, {
+      channels: { '1': { gain: -8, mute: false } },
+      captured: true,
+    });
     assert.equal(learned.length, 2);
     clock.advance(799);
     assert.doesNotMatch(c.lastAction, /^Learned/);
@@ -38,22 +41,37 @@ describe('level learn', () => {
   });
 
   const ignored: [string, (c: ShowController, clock: ManualClock) => void][] = [
-    ['a fade running on the strip', (c) => {
-      c.fades.set('10:gain', []);
-    }],
-    ['an echo of a send 1 s earlier', (c, clock) => {
-      c.recentSends.set('10:gain', [{ value: -5, at: clock.now() - 1000 }]);
-      c.channelState(10).gain = 2;
-    }],
-    ['a scene notification 1 s earlier', (c, clock) => {
-      c.lastSceneNotifyAt = clock.now() - 1000;
-    }],
-    ['a scene recall in progress', (c) => {
-      c.sceneSync = true;
-    }],
-    ['an unchanged re-send', (c) => {
-      c.channelState(10).gain = -5.04;
-    }],
+    [
+      'a fade running on the strip',
+      (c) => {
+        c.fades.set('10:gain', []);
+      },
+    ],
+    [
+      'an echo of a send 1 s earlier',
+      (c, clock) => {
+        c.recentSends.set('10:gain', [{ value: -5, at: clock.now() - 1000 }]);
+        c.channelState(10).gain = 2;
+      },
+    ],
+    [
+      'a scene notification 1 s earlier',
+      (c, clock) => {
+        c.lastSceneNotifyAt = clock.now() - 1000;
+      },
+    ],
+    [
+      'a scene recall in progress',
+      (c) => {
+        c.sceneSync = true;
+      },
+    ],
+    [
+      'an unchanged re-send',
+      (c) => {
+        c.channelState(10).gain = -5.04;
+      },
+    ],
   ];
   for (const [name, arrange] of ignored) {
     test(`nothing is learned for ${name}`, () => {
@@ -70,7 +88,9 @@ describe('level learn', () => {
       s.channels[0]!.on_backup = true;
     });
     c._onLv1Message(gain(17, -7.96));
-    assert.deepEqual(learned, [{ cueId: c.show.cues[0]!.id, channel: 1, field: 'gain', value: -8 }]);
+    assert.deepEqual(learned, [
+      { cueId: c.show.cues[0]!.id, channel: 1, field: 'gain', value: -8 },
+    ]);
     c._onLv1Message(gain(1, -2));
     assert.equal(c.lastAction, 'Learn: Ch 1 is not marked Use in Channels — enable it first');
     c._onLv1Message(gain(30, -2));
@@ -94,7 +114,9 @@ describe('level learn', () => {
     });
     c.setSelectedCue(c.show.cues[3]!.id);
     c._onLv1Message(gain(2, -1.25));
-    assert.deepEqual(c.show.cues[3]!.actions, [{ type: 'fader', channel: 2, db: -1.2, fade: 0.25 }]);
+    assert.deepEqual(c.show.cues[3]!.actions, [
+      { type: 'fader', channel: 2, db: -1.2, fade: 0.25 },
+    ]);
     c._onLv1Message({ address: '/Notify/Track/Pan', tags: 'iidi', args: [0, 1, 20, 1] });
     assert.equal(c.mirror.channels.get(2)?.pan, 20);
     assert.equal(learned.length, 1);

@@ -64,7 +64,13 @@ describe('the backup swap', () => {
       ]);
       // The faulty main radio of Ava is muted first; Ben was already on his backup.
       assert.deepEqual(sent[0], ['/Set/Track/Out/Mute', 'iiT', [0, 0, true]]);
-      assert.equal(sent.filter(([a, t, args]) => a === '/Set/Track/Out/Mute' && t === 'iiT' && (args as unknown[])[1] === 2).length, 0);
+      assert.equal(
+        sent.filter(
+          ([a, t, args]) =>
+            a === '/Set/Track/Out/Mute' && t === 'iiT' && (args as unknown[])[1] === 2,
+        ).length,
+        0,
+      );
       const open = sent.findIndex(
         ([a, t, args]) =>
           a === '/Set/Track/Out/Mute' && t === 'iiF' && (args as unknown[])[0] === 12,

@@ -48,8 +48,23 @@ describe('log and state', () => {
     c.channelState(2).muted = true;
     const s = c.snapshot();
     assert.deepEqual(Object.keys(s), [
-      'phase', 'phaseDetail', 'connection', 'simulator', 'liveCueId', 'lastAction', 'udp', 'http', 'qlab',
-      'scenes', 'consoleChannels', 'currentScene', 'timecode', 'trim', 'learn', 'linkCheck', 'mirror',
+      'phase',
+      'phaseDetail',
+      'connection',
+      'simulator',
+      'liveCueId',
+      'lastAction',
+      'udp',
+      'http',
+      'qlab',
+      'scenes',
+      'consoleChannels',
+      'currentScene',
+      'timecode',
+      'trim',
+      'learn',
+      'linkCheck',
+      'mirror',
     ]);
     assert.deepEqual(s.mirror.channels['5'], { links: [16, 3] });
     assert.deepEqual(s.mirror.channels['2'], { muted: true, links: [] });
@@ -119,30 +134,59 @@ describe('song updates', () => {
     let changed = 0;
     c.on('showChanged', () => changed++);
     assert.equal(c.updateLiveSong().ok, false);
-    assert.equal(c.lastAction, 'Update: no fader levels from LV1 yet — move a fader or wait for the desk dump');
+    assert.equal(
+      c.lastAction,
+      'Update: no fader levels from LV1 yet — move a fader or wait for the desk dump',
+    );
     c.channelState(1).gain = -7;
     c.consoleChannels.set(2, { channel: 2, name: 'x', gain: -3, mute: true });
     const r = c.updateLiveSong();
     assert.deepEqual(r, { ok: true, songId: c.show.cues[0]!.id, stored: false });
-    assert.deepEqual(c.show.cues[0]!.snapshot.channels, { '1': { gain: -7, mute: false }, '2': { gain: -3, mute: true } });
+    assert.deepEqual(c.show.cues[0]!.snapshot.channels, {
+      '1': { gain: -7, mute: false },
+      '2': { gain: -3, mute: true },
+    });
     assert.equal(changed, 1);
-    assert.equal(c.lastAction, 'Updated song 1 — Song 1 (show file only — set Console › LV1 Store User Key for desk Store)');
+    assert.equal(
+      c.lastAction,
+      'Updated song 1 — Song 1 (show file only — set Console › LV1 Store User Key for desk Store)',
+    );
   });
 
   test('auto-update on leaving a song, never inside it; store keys out of range press nothing', () => {
     const { c } = core();
     const data = serialiseShow(c.show);
     const song2 = { ...data.cues[0]!, id: 's2', number: '2', name: 'Two' };
-    c.setShow({ ...data, cues: [...data.cues, song2], settings: { ...data.settings, auto_update_on_next: true, store_user_key: 17 } });
+    c.setShow({
+      ...data,
+      cues: [...data.cues, song2],
+      settings: { ...data.settings, auto_update_on_next: true, store_user_key: 17 },
+    });
     c.channelState(1).gain = -4;
     c.go();
-    assert.equal(Object.keys(c.show.cues[0]!.snapshot.channels).length, 0, 'moving inside the song');
+    assert.equal(
+      Object.keys(c.show.cues[0]!.snapshot.channels).length,
+      0,
+      'moving inside the song',
+    );
     c.go();
     c.go();
-    assert.match(c.lastAction, /^GO 2 — Two · updated 1 Song 1 \(LV1 not connected — nothing sent\)$/);
+    assert.match(
+      c.lastAction,
+      /^GO 2 — Two · updated 1 Song 1 \(LV1 not connected — nothing sent\)$/,
+    );
     assert.deepEqual(c.show.cues[0]!.snapshot.channels['1'], { gain: -4, mute: false });
-    assert.equal(c.logEntries.some((e) => e.dir === 'warn' && e.text.includes('Store User Key')), false);
-    assert.ok(c.logEntries.some((e) => e.text === 'Auto-updated song 1 — Song 1 (1 channels in show · no LV1 Store User Key set).'));
+    assert.equal(
+      c.logEntries.some((e) => e.dir === 'warn' && e.text.includes('Store User Key')),
+      false,
+    );
+    assert.ok(
+      c.logEntries.some(
+        (e) =>
+          e.text ===
+          'Auto-updated song 1 — Song 1 (1 channels in show · no LV1 Store User Key set).',
+      ),
+    );
   });
 
   test('QLab off names the numbers not played; BACK starts none', () => {

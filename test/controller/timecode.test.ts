@@ -123,7 +123,11 @@ describe('the running timecode', () => {
       }
       for (const fps of [29.97, '25', 0, null, 60]) {
         t.core.timecodeFrame(fr('00:00:01:00', fps));
-        assert.deepEqual([t.core.tc.last?.frames, t.core.tc.last?.fps], [30, 30], `fps ${String(fps)}`);
+        assert.deepEqual(
+          [t.core.tc.last?.frames, t.core.tc.last?.fps],
+          [30, 30],
+          `fps ${String(fps)}`,
+        );
       }
       t.core.timecodeFrame(fr('00:00:01:00', 24));
       assert.deepEqual([t.core.tc.last?.frames, t.core.tc.last?.fps], [24, 24]);
@@ -140,7 +144,10 @@ describe('timecode cues', () => {
     try {
       t.core.setTimecodeArmed(true);
       assert.deepEqual(t.feed([fr('00:00:09:24'), fr('00:00:10:00'), fr('00:00:10:01')]), ['B']);
-      assert.equal(t.core.lastAction, 'Timecode 00:00:10:00 → 3 — B (LV1 not connected — nothing sent)');
+      assert.equal(
+        t.core.lastAction,
+        'Timecode 00:00:10:00 → 3 — B (LV1 not connected — nothing sent)',
+      );
     } finally {
       await t.close();
     }
@@ -155,22 +162,44 @@ describe('timecode cues', () => {
     off?: string[];
     fired: string[];
   }[] = [
-    { name: 'a gap over 500 ms is a restart', stamps: { B: '00:00:10:00' }, frames: [fr('00:00:09:24'), fr('00:00:10:00')], gap: 600, fired: [] },
-    { name: 'a gap of exactly 500 ms is still a run', stamps: { B: '00:00:10:00' }, frames: [fr('00:00:09:24'), fr('00:00:10:00')], gap: 500, fired: ['B'] },
+    {
+      name: 'a gap over 500 ms is a restart',
+      stamps: { B: '00:00:10:00' },
+      frames: [fr('00:00:09:24'), fr('00:00:10:00')],
+      gap: 600,
+      fired: [],
+    },
+    {
+      name: 'a gap of exactly 500 ms is still a run',
+      stamps: { B: '00:00:10:00' },
+      frames: [fr('00:00:09:24'), fr('00:00:10:00')],
+      gap: 500,
+      fired: ['B'],
+    },
     {
       name: 'a locate backwards fires nothing, even across stamps',
       stamps: { B: '00:06:00:00', C: '00:07:00:00' },
       frames: [fr('00:10:00:00'), fr('00:05:00:00')],
       fired: [],
     },
-    { name: 'a jump of 30 frames at 25 fps fires nothing', stamps: { B: '00:00:10:10' }, frames: [fr('00:00:10:00'), fr('00:00:11:05')], fired: [] },
+    {
+      name: 'a jump of 30 frames at 25 fps fires nothing',
+      stamps: { B: '00:00:10:10' },
+      frames: [fr('00:00:10:00'), fr('00:00:11:05')],
+      fired: [],
+    },
     {
       name: 'a jump of 25 frames fires the last stamp passed',
       stamps: { B: '00:00:10:10', C: '00:00:10:20', D: '00:00:12:00' },
       frames: [fr('00:00:10:00'), fr('00:00:11:00')],
       fired: ['C'],
     },
-    { name: 'a stop (the same frame again) fires nothing', stamps: { B: '00:00:10:00' }, frames: [fr('00:00:10:00'), fr('00:00:10:00')], fired: [] },
+    {
+      name: 'a stop (the same frame again) fires nothing',
+      stamps: { B: '00:00:10:00' },
+      frames: [fr('00:00:10:00'), fr('00:00:10:00')],
+      fired: [],
+    },
     {
       name: 'a change of rate fires nothing',
       stamps: { B: '00:00:10:00' },
@@ -190,7 +219,13 @@ describe('timecode cues', () => {
       live: 'D',
       fired: ['A'],
     },
-    { name: 'the stamped cue already live fires nothing', stamps: { B: '00:00:10:00' }, frames: [fr('00:00:09:24'), fr('00:00:10:00')], live: 'B', fired: [] },
+    {
+      name: 'the stamped cue already live fires nothing',
+      stamps: { B: '00:00:10:00' },
+      frames: [fr('00:00:09:24'), fr('00:00:10:00')],
+      live: 'B',
+      fired: [],
+    },
     {
       name: 'stamps switched off or unreadable are no stamps',
       stamps: { B: '00:00:10:00', C: 'soon' },
@@ -269,7 +304,10 @@ describe('timecode cues', () => {
       assert.equal(rig.core.lastAction, 'Timecode 00:00:10:00 → 4 — C');
       // C mutes channel 3 (wire index 2).
       const mutes = rig.received.filter((r) => r.address === '/Set/Track/Out/Mute');
-      assert.deepEqual(mutes.map((r) => [r.tags, r.args[1]]), [['iiT', 2]]);
+      assert.deepEqual(
+        mutes.map((r) => [r.tags, r.args[1]]),
+        [['iiT', 2]],
+      );
     } finally {
       await rig.close();
     }
@@ -284,7 +322,10 @@ describe('arming and capture', () => {
       assert.equal(t.core.lastAction, 'Timecode cues armed');
       t.core.timecodeFrame(fr('00:00:10:00'));
       assert.deepEqual(t.core.setTimecodeCapture('yes'), { ok: true, capture: true });
-      assert.equal(t.core.lastAction, 'Timecode capture on: each GO stamps the running timecode on the cue it fires');
+      assert.equal(
+        t.core.lastAction,
+        'Timecode capture on: each GO stamps the running timecode on the cue it fires',
+      );
       assert.equal(t.core.tc.armed, false, 'capture disarms');
       assert.equal(t.core._currentTimecode(), '00:00:10:00', 'the last frame stays');
       t.core.setTimecodeArmed(true);
@@ -303,7 +344,9 @@ describe('arming and capture', () => {
   });
 
   test('capture on GO stamps the next cue; without running timecode it fires unstamped', async () => {
-    const t = controller(tcShow({ B: '00:00:01:00', C: '00:00:02:00' }, (s) => (s.cues[2]!.tc_off = true)));
+    const t = controller(
+      tcShow({ B: '00:00:01:00', C: '00:00:02:00' }, (s) => (s.cues[2]!.tc_off = true)),
+    );
     try {
       t.core.liveCueId = t.cue('A').id;
       t.core.setTimecodeCapture(true);
@@ -315,7 +358,10 @@ describe('arming and capture', () => {
       assert.equal(t.live(), 'B');
       assert.deepEqual([b.tc, b.tc_off], ['00:01:00:03', false]);
       assert.deepEqual(t.events, [`stamped ${b.id} 00:01:00:03`, 'showChanged']);
-      assert.equal(t.core.lastAction, 'GO · stamped 00:01:00:03 on 3 — B (LV1 not connected — nothing sent)');
+      assert.equal(
+        t.core.lastAction,
+        'GO · stamped 00:01:00:03 on 3 — B (LV1 not connected — nothing sent)',
+      );
 
       t.clock.advance(301); // 401 ms after the frame
       t.events.length = 0;
@@ -323,7 +369,10 @@ describe('arming and capture', () => {
       assert.equal(t.live(), 'C');
       assert.equal(t.cue('C').tc, '00:00:02:00', 'the old stamp stays');
       assert.deepEqual(t.events, []);
-      assert.equal(t.core.lastAction, 'GO · no timecode, not stamped: 4 — C (LV1 not connected — nothing sent)');
+      assert.equal(
+        t.core.lastAction,
+        'GO · no timecode, not stamped: 4 — C (LV1 not connected — nothing sent)',
+      );
     } finally {
       await t.close();
     }
@@ -336,7 +385,10 @@ describe('markers and stamps', () => {
     try {
       assert.deepEqual(t.core.dropMarker('x'), { ok: false, error: 'No running timecode' });
       assert.equal(t.core.lastAction, 'Marker: no running timecode');
-      assert.deepEqual(t.core.stampCueTimecode(t.cue('A').id), { ok: false, error: 'No running timecode' });
+      assert.deepEqual(t.core.stampCueTimecode(t.cue('A').id), {
+        ok: false,
+        error: 'No running timecode',
+      });
       assert.equal(t.core.lastAction, 'Stamp: no running timecode');
       t.core.timecodeFrame(fr('00:00:10:00'));
       t.clock.advance(401);
@@ -356,9 +408,20 @@ describe('markers and stamps', () => {
       const note = 'Intro hit '.repeat(10);
       const r = core.dropMarker(note);
       assert.equal(r.ok, true);
-      const marker = r.marker as { id: string; tc: string; note: string; cue_ids: string[]; created_at: number };
+      const marker = r.marker as {
+        id: string;
+        tc: string;
+        note: string;
+        cue_ids: string[];
+        created_at: number;
+      };
       assert.deepEqual(
-        { tc: marker.tc, note: marker.note, cue_ids: marker.cue_ids, created_at: marker.created_at },
+        {
+          tc: marker.tc,
+          note: marker.note,
+          cue_ids: marker.cue_ids,
+          created_at: marker.created_at,
+        },
         { tc: '00:00:10:00', note: note.slice(0, 80), cue_ids: [], created_at: t.clock.now() },
       );
       assert.equal(core.lastAction, `Marker 00:00:10:00 — ${note.slice(0, 80)}`);
@@ -366,31 +429,62 @@ describe('markers and stamps', () => {
       t.clock.advance(40);
       const plain = core.dropMarker('');
       assert.equal(core.lastAction, 'Marker 00:00:10:01');
-      assert.deepEqual(core.snapshot().timecode.markers.map((m) => m.tc), ['00:00:10:00', '00:00:10:01']);
+      assert.deepEqual(
+        core.snapshot().timecode.markers.map((m) => m.tc),
+        ['00:00:10:00', '00:00:10:01'],
+      );
 
       // Applying: errors first, the show unchanged.
       const before = JSON.stringify(core.show);
-      assert.deepEqual(core.applyMarkerToCue('nope', t.cue('A').id), { ok: false, error: 'Marker not found' });
-      assert.deepEqual(core.applyMarkerToCue(marker.id, []), { ok: false, error: 'No cues selected' });
-      assert.deepEqual(core.applyMarkerToCue(marker.id, ['', null]), { ok: false, error: 'No cues selected' });
-      assert.deepEqual(core.applyMarkerToCue(marker.id, ['missing']), { ok: false, error: 'Cue not found' });
+      assert.deepEqual(core.applyMarkerToCue('nope', t.cue('A').id), {
+        ok: false,
+        error: 'Marker not found',
+      });
+      assert.deepEqual(core.applyMarkerToCue(marker.id, []), {
+        ok: false,
+        error: 'No cues selected',
+      });
+      assert.deepEqual(core.applyMarkerToCue(marker.id, ['', null]), {
+        ok: false,
+        error: 'No cues selected',
+      });
+      assert.deepEqual(core.applyMarkerToCue(marker.id, ['missing']), {
+        ok: false,
+        error: 'Cue not found',
+      });
       assert.equal(JSON.stringify(core.show), before);
 
       const a = t.cue('A');
       const c = t.cue('C');
       a.tc_off = true;
       events.length = 0;
-      assert.deepEqual(core.applyMarkerToCue(marker.id, [a.id, 'missing', c.id, a.id]), { ok: true, count: 2 });
-      assert.deepEqual([a.tc, a.tc_off, c.tc, c.tc_off], ['00:00:10:00', false, '00:00:10:00', false]);
-      assert.deepEqual(events, [`stamped ${a.id} 00:00:10:00`, `stamped ${c.id} 00:00:10:00`, 'showChanged']);
+      assert.deepEqual(core.applyMarkerToCue(marker.id, [a.id, 'missing', c.id, a.id]), {
+        ok: true,
+        count: 2,
+      });
+      assert.deepEqual(
+        [a.tc, a.tc_off, c.tc, c.tc_off],
+        ['00:00:10:00', false, '00:00:10:00', false],
+      );
+      assert.deepEqual(events, [
+        `stamped ${a.id} 00:00:10:00`,
+        `stamped ${c.id} 00:00:10:00`,
+        'showChanged',
+      ]);
       assert.equal(core.lastAction, 'Marker 00:00:10:00 → 2 A, 4 C');
       assert.deepEqual(core.applyMarkerToCue(marker.id, c.id), { ok: true, count: 1 });
       const held = core.show.markers.find((m) => m.id === marker.id)!;
       assert.deepEqual(held.cue_ids, [a.id, c.id], 'no id twice');
 
       // Unassigning clears only the marker's own stamp.
-      assert.deepEqual(core.unassignMarkerCue('nope', a.id), { ok: false, error: 'Marker not found' });
-      assert.deepEqual(core.unassignMarkerCue(marker.id, ''), { ok: false, error: 'Cue not found' });
+      assert.deepEqual(core.unassignMarkerCue('nope', a.id), {
+        ok: false,
+        error: 'Marker not found',
+      });
+      assert.deepEqual(core.unassignMarkerCue(marker.id, ''), {
+        ok: false,
+        error: 'Cue not found',
+      });
       c.tc = '00:00:20:00'; // changed by hand since
       events.length = 0;
       assert.deepEqual(core.unassignMarkerCue(marker.id, c.id), { ok: true });
@@ -414,7 +508,10 @@ describe('markers and stamps', () => {
       assert.deepEqual(events, ['showChanged']);
       assert.equal(core.lastAction, lastAction, 'no action text');
       assert.equal(c.tc, '00:00:10:00');
-      assert.deepEqual(core.show.markers.map((m) => m.id), [(plain.marker as { id: string }).id]);
+      assert.deepEqual(
+        core.show.markers.map((m) => m.id),
+        [(plain.marker as { id: string }).id],
+      );
     } finally {
       await t.close();
     }

@@ -48,7 +48,8 @@ function bundle(...elements: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
-const msg = (address: string, tags = '', args: unknown[] = []) => encodeMessage(address, tags, args);
+const msg = (address: string, tags = '', args: unknown[] = []) =>
+  encodeMessage(address, tags, args);
 
 function run(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -117,12 +118,14 @@ async function udpRig(edit?: (s: Show) => void): Promise<UdpRig> {
   const sender = dgram.createSocket('udp4');
   sender.bind(0, '127.0.0.1');
   await once(sender, 'listening');
-  if (core.show.settings.udp_triggers) await waitFor(() => core.udpPort === port, 'the UDP listener');
+  if (core.show.settings.udp_triggers)
+    await waitFor(() => core.udpPort === port, 'the UDP listener');
   let udpCount = 0;
   core.on('log', (e) => {
     if (e.dir === 'rx' && e.text.startsWith('UDP ')) udpCount++;
   });
-  const udpLines = () => core.logEntries.filter((e) => e.dir === 'rx' && e.text.startsWith('UDP ')).map((e) => e.text);
+  const udpLines = () =>
+    core.logEntries.filter((e) => e.dir === 'rx' && e.text.startsWith('UDP ')).map((e) => e.text);
   return {
     rig,
     core,
@@ -130,7 +133,9 @@ async function udpRig(edit?: (s: Show) => void): Promise<UdpRig> {
     port,
     qlab: { port: qlabPort, got: qlabGot },
     send: (bytes) =>
-      new Promise<void>((resolve, reject) => sender.send(bytes, port, '127.0.0.1', (e) => (e ? reject(e) : resolve()))),
+      new Promise<void>((resolve, reject) =>
+        sender.send(bytes, port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
+      ),
     async lines(n) {
       await waitFor(() => udpCount >= n, `${n} UDP log lines (have ${udpCount})`);
       return udpLines();
@@ -153,7 +158,11 @@ describe('the UDP listener', () => {
     const u = await udpRig();
     try {
       const { core, port } = u;
-      assert.ok(core.logEntries.some((e) => e.dir === 'info' && e.text === `Listening for OSC triggers on UDP ${port}`));
+      assert.ok(
+        core.logEntries.some(
+          (e) => e.dir === 'info' && e.text === `Listening for OSC triggers on UDP ${port}`,
+        ),
+      );
       assert.deepEqual(core.snapshot().udp, { port, error: '' });
       const socket = core.udpSocket;
       core.setShow(core.show);
@@ -190,7 +199,10 @@ describe('the UDP listener', () => {
       assert.equal(core.udpError, text);
       assert.deepEqual(core.snapshot().udp, { port: 0, error: text });
       core.setShow(core.show);
-      await waitFor(() => core.logEntries.filter((e) => e.dir === 'error' && e.text === text).length === 2, 'the retry');
+      await waitFor(
+        () => core.logEntries.filter((e) => e.dir === 'error' && e.text === text).length === 2,
+        'the retry',
+      );
       await new Promise<void>((r) => blocker.close(() => r()));
       core.setShow(core.show);
       await waitFor(() => core.udpPort === port, 'the bind after the port came free');
@@ -205,7 +217,10 @@ describe('the UDP listener', () => {
     try {
       const core = rig.core;
       assert.equal(core.udpSocket, null);
-      assert.deepEqual(core.snapshot().udp, { port: 0, error: 'UDP 70000: port is outside the range 1–65535' });
+      assert.deepEqual(core.snapshot().udp, {
+        port: 0,
+        error: 'UDP 70000: port is outside the range 1–65535',
+      });
       for (const [port, error] of [
         [-5, 'UDP -5: port is outside the range 1–65535'],
         [0, ''],
@@ -260,30 +275,36 @@ describe('OSC trigger addresses', () => {
   }
 
   const GONE = 'GO (OSC 127.0.0.1) 12 — Verse';
-  const effects: Record<string, { text: string | RegExp; check?: (c: ShowController) => boolean }> = {
-    go: { text: /^GO \(OSC 127\.0\.0\.1\) 12 — Verse /, check: () => u.liveNumber() === '12' },
-    back: { text: /^BACK \(OSC 127\.0\.0\.1\) 1 — Opener/, check: () => u.liveNumber() === '1' },
-    resync: { text: /^Resync \(OSC 127\.0\.0\.1\) 0 — Count-in/ },
-    update: { text: 'Update: no fader levels from LV1 yet — move a fader or wait for the desk dump' },
-    'qlab-on': { text: 'QLab ON (OSC 127.0.0.1)', check: (c) => c.show.settings.qlab_enabled },
-    'qlab-off': { text: 'QLab OFF (OSC 127.0.0.1)', check: (c) => !c.show.settings.qlab_enabled },
-    'qlab-toggle': { text: 'QLab ON (OSC 127.0.0.1)', check: (c) => c.show.settings.qlab_enabled },
-    'qlab-go': { text: 'QLab GO (OSC 127.0.0.1)' },
-    'qlab-panic': { text: 'QLab PANIC (OSC 127.0.0.1)' },
-    'qlab-stop': { text: 'QLab STOP (OSC 127.0.0.1)' },
-    'tc-arm': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
-    'tc-disarm': { text: 'Timecode cues disarmed', check: (c) => !c.tc.armed },
-    'tc-toggle': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
-    'tc-capture-on': {
-      text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
-      check: (c) => c.tc.capture,
-    },
-    'tc-capture-off': { text: 'Timecode capture off', check: (c) => !c.tc.capture },
-    'tc-capture-toggle': {
-      text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
-      check: (c) => c.tc.capture,
-    },
-  };
+  const effects: Record<string, { text: string | RegExp; check?: (c: ShowController) => boolean }> =
+    {
+      go: { text: /^GO \(OSC 127\.0\.0\.1\) 12 — Verse /, check: () => u.liveNumber() === '12' },
+      back: { text: /^BACK \(OSC 127\.0\.0\.1\) 1 — Opener/, check: () => u.liveNumber() === '1' },
+      resync: { text: /^Resync \(OSC 127\.0\.0\.1\) 0 — Count-in/ },
+      update: {
+        text: 'Update: no fader levels from LV1 yet — move a fader or wait for the desk dump',
+      },
+      'qlab-on': { text: 'QLab ON (OSC 127.0.0.1)', check: (c) => c.show.settings.qlab_enabled },
+      'qlab-off': { text: 'QLab OFF (OSC 127.0.0.1)', check: (c) => !c.show.settings.qlab_enabled },
+      'qlab-toggle': {
+        text: 'QLab ON (OSC 127.0.0.1)',
+        check: (c) => c.show.settings.qlab_enabled,
+      },
+      'qlab-go': { text: 'QLab GO (OSC 127.0.0.1)' },
+      'qlab-panic': { text: 'QLab PANIC (OSC 127.0.0.1)' },
+      'qlab-stop': { text: 'QLab STOP (OSC 127.0.0.1)' },
+      'tc-arm': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
+      'tc-disarm': { text: 'Timecode cues disarmed', check: (c) => !c.tc.armed },
+      'tc-toggle': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
+      'tc-capture-on': {
+        text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
+        check: (c) => c.tc.capture,
+      },
+      'tc-capture-off': { text: 'Timecode capture off', check: (c) => !c.tc.capture },
+      'tc-capture-toggle': {
+        text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
+        check: (c) => c.tc.capture,
+      },
+    };
   const table: [string, string][] = [];
   for (const [path, action] of [
     ['/go', 'go'],
@@ -323,7 +344,10 @@ describe('OSC trigger addresses', () => {
       assert.ok(!e.check || e.check(u.core), `${address} took effect`);
     }
     // The workspace commands went out whether or not QLab was switched on.
-    await waitFor(() => u.qlab.got.filter((a) => a !== '/connect').length >= 6, 'the QLab datagrams');
+    await waitFor(
+      () => u.qlab.got.filter((a) => a !== '/connect').length >= 6,
+      'the QLab datagrams',
+    );
     assert.deepEqual(u.qlab.got, ['/go', '/go', '/panic', '/panic', '/stop', '/stop']);
   });
 
@@ -376,7 +400,10 @@ describe('OSC trigger addresses', () => {
       await deliver(msg('/cuebook/goto', tags, args));
       const label = `goto ,${tags} ${String(args)}`;
       if (result.startsWith('warn ')) {
-        const warned = u.core.logEntries.slice(logged).filter((e) => e.dir === 'warn').map((e) => e.text);
+        const warned = u.core.logEntries
+          .slice(logged)
+          .filter((e) => e.dir === 'warn')
+          .map((e) => e.text);
         assert.deepEqual(warned, [result.slice(5)], label);
         assert.equal(u.liveNumber(), '1', `${label}: the live cue stays`);
       } else {
@@ -415,7 +442,10 @@ describe('OSC trigger addresses', () => {
     await deliver(msg('/cuebook/goto', 's', ['77']));
     u.clock.advance(100);
     await deliver(msg('/cuebook/goto', 's', ['77']));
-    assert.equal(u.core.logEntries.filter((e) => e.text === 'Go to cue 77: not in this show').length, 1);
+    assert.equal(
+      u.core.logEntries.filter((e) => e.text === 'Go to cue 77: not in this show').length,
+      1,
+    );
   });
 
   test('mute-group paths: GO and BACK by the settings, whatever lv1_triggers says', async () => {
@@ -435,7 +465,9 @@ describe('OSC trigger addresses', () => {
       await deliver(msg(address, tags, args));
       assert.equal(u.liveNumber(), live, `${address} ${String(args)}`);
     }
-    const reason = u.core.logEntries.filter((e) => e.text.startsWith('GO (OSC 127.0.0.1) 12 — Verse')).length;
+    const reason = u.core.logEntries.filter((e) =>
+      e.text.startsWith('GO (OSC 127.0.0.1) 12 — Verse'),
+    ).length;
     assert.equal(reason, 2);
 
     // Both settings on one group: it means GO. A setting that is not whole matches nothing.
@@ -452,7 +484,13 @@ describe('OSC trigger addresses', () => {
   });
 
   test('/wingbay/update is only logged; unknown addresses are only logged', async () => {
-    for (const address of ['/wingbay/update', '/cuebook', '/cuebook/go/now', '/other/go', '/cuebook/qlab']) {
+    for (const address of [
+      '/wingbay/update',
+      '/cuebook',
+      '/cuebook/go/now',
+      '/other/go',
+      '/cuebook/qlab',
+    ]) {
       reset();
       await deliver(msg(address));
       assert.equal(u.core.lastAction, '', address);
@@ -465,10 +503,16 @@ describe('OSC trigger addresses', () => {
     await deliver(bundle(msg('/cuebook/go'), msg('/cuebook/back')), 2);
     assert.equal(u.liveNumber(), '0');
     assert.match(u.core.lastAction, /^BACK \(OSC 127\.0\.0\.1\) 0 — Count-in/);
-    assert.deepEqual(u.udpLines().slice(-2), [`UDP /cuebook/go  from ${FROM}`, `UDP /cuebook/back  from ${FROM}`]);
+    assert.deepEqual(u.udpLines().slice(-2), [
+      `UDP /cuebook/go  from ${FROM}`,
+      `UDP /cuebook/back  from ${FROM}`,
+    ]);
 
     reset();
-    await deliver(bundle(msg('/cuebook/tc/arm'), bundle(msg('/cuebook/goto', 's', ['14']), bundle())), 2);
+    await deliver(
+      bundle(msg('/cuebook/tc/arm'), bundle(msg('/cuebook/goto', 's', ['14']), bundle())),
+      2,
+    );
     assert.equal(u.liveNumber(), '14');
     assert.equal(u.core.tc.armed, true);
   });
@@ -517,7 +561,9 @@ describe('OSC trigger addresses', () => {
     reset();
     const n = 3000;
     for (let i = 0; i < n; i += 100) {
-      await Promise.all(Array.from({ length: 100 }, (_, k) => u.send(msg('/cuebook/goto', 's', [`x${i + k}`]))));
+      await Promise.all(
+        Array.from({ length: 100 }, (_, k) => u.send(msg('/cuebook/goto', 's', [`x${i + k}`]))),
+      );
       await new Promise((r) => setImmediate(r));
     }
     // Some of the flood may be lost in the socket buffer; what arrived is handled.
@@ -564,7 +610,9 @@ describe('debounce', () => {
       assert.match(core.lastAction, /^GO \(OSC 127\.0\.0\.1\) 12\.01 — Verse tag/);
       await rig.run(50);
       // Both cues reached the console: 12 mutes channel 2, 12.01 channel 3 (wire indices 1, 2).
-      const mutes = rig.received.filter((r) => r.address === '/Set/Track/Out/Mute').map((r) => r.args[1]);
+      const mutes = rig.received
+        .filter((r) => r.address === '/Set/Track/Out/Mute')
+        .map((r) => r.args[1]);
       assert.deepEqual(mutes, [1, 2]);
     } finally {
       await u.close();
@@ -581,7 +629,11 @@ describe('debounce', () => {
     core.triggerAction('go', 'test');
     clock.offset += 100;
     core.triggerAction('go', 'test');
-    assert.equal(core.show.cues.findIndex((c) => c.id === core.liveCueId), 3, 'two GOs acted, the third was a repeat');
+    assert.equal(
+      core.show.cues.findIndex((c) => c.id === core.liveCueId),
+      3,
+      'two GOs acted, the third was a repeat',
+    );
     void core.shutdown();
   });
 });
@@ -621,7 +673,9 @@ describe('liblo senders', () => {
         else assert.ok(expect(u.core), args.join(' '));
       }
       assert.ok(
-        u.core.logEntries.some((e) => e.dir === 'warn' && e.text === 'Go to cue 12.010000228881836: not in this show'),
+        u.core.logEntries.some(
+          (e) => e.dir === 'warn' && e.text === 'Go to cue 12.010000228881836: not in this show',
+        ),
       );
       assert.ok(u.udpLines().includes(`UDP /cuebook/goto 12 from ${FROM}`));
     } finally {
@@ -637,7 +691,12 @@ describe('liblo senders', () => {
       const file = join(dir, 'bundle.txt');
       await writeFile(
         file,
-        ['e0f5c0f2.3b6d5d00 /cuebook/go T', 'e0f5c0f2.3b6d5d00 /cuebook/go i 1', 'e0f5c0f2.3b6d5d00 /cuebook/back i 1', ''].join('\n'),
+        [
+          'e0f5c0f2.3b6d5d00 /cuebook/go T',
+          'e0f5c0f2.3b6d5d00 /cuebook/go i 1',
+          'e0f5c0f2.3b6d5d00 /cuebook/back i 1',
+          '',
+        ].join('\n'),
       );
       u.setLive('0');
       u.clock.advance(300);
@@ -651,7 +710,10 @@ describe('liblo senders', () => {
       // GO, the repeated GO dropped, then BACK.
       assert.equal(u.liveNumber(), '0');
       assert.match(u.core.lastAction, /^BACK \(OSC 127\.0\.0\.1\) 0 — Count-in/);
-      assert.equal(u.core.logEntries.filter((e) => e.text.startsWith('GO (OSC 127.0.0.1) 12 — Verse')).length, 1);
+      assert.equal(
+        u.core.logEntries.filter((e) => e.text.startsWith('GO (OSC 127.0.0.1) 12 — Verse')).length,
+        1,
+      );
     } finally {
       await u.close();
       await rm(dir, { recursive: true, force: true });

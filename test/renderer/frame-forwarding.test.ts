@@ -313,7 +313,9 @@ describe('from LTC samples to a fired cue', () => {
         enc.render(chunk);
         const before = st.frames;
         // As the shell sends them: the base64 of the float32 bytes.
-        const samples = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64');
+        const samples = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString(
+          'base64',
+        );
         bridge.notify('audioSamples', { sampleRate: 48000, samples });
         if (st.last && st.last.s === 2 && st.last.f === 0 && st.frames > before)
           frameAtStamp = rig.clock.now();

@@ -41,7 +41,13 @@ describe('restore path', () => {
   test('empty snapshot names the tracked strips; no tracked channel plans nothing', () => {
     const show = showWith([1, 3]);
     assert.deepEqual(planCue(show, newSongCue('1'), emptyMirror()), [
-      { at: 0, commands: [{ op: 'name', ch: 1, name: 'Mic1' }, { op: 'name', ch: 3, name: 'Mic3' }] },
+      {
+        at: 0,
+        commands: [
+          { op: 'name', ch: 1, name: 'Mic1' },
+          { op: 'name', ch: 3, name: 'Mic3' },
+        ],
+      },
     ]);
     assert.deepEqual(planCue(showWith([]), newSongCue('1'), emptyMirror()), []);
     assert.deepEqual(planCue(show, null, emptyMirror()), []);
@@ -76,7 +82,10 @@ describe('restore path', () => {
     show.channels[0]!.on_backup = true;
     const cue = {
       ...newSongCue('1'),
-      snapshot: { channels: { '1': { gain: -3, mute: false }, '2': { gain: 0, mute: true } }, captured: true as const },
+      snapshot: {
+        channels: { '1': { gain: -3, mute: false }, '2': { gain: 0, mute: true } },
+        captured: true as const,
+      },
     };
     assert.deepEqual(planCue(show, cue, emptyMirror())[0]!.commands, [
       { op: 'name', ch: 17, name: 'BU Mic1' },
@@ -97,33 +106,66 @@ describe('restore path', () => {
 describe('automation path', () => {
   test('mutes first, level moves one gap later, unmutes two gaps later', () => {
     const show = showWith([1, 3, 10]);
-    assert.deepEqual(planCue(show, auto({ type: 'mute', channel: 3 }, { type: 'unmute', channel: 1 }), emptyMirror()), [
-      { at: 0, commands: [{ op: 'mute', ch: 3, on: true }] },
-      { at: 160, commands: [{ op: 'mute', ch: 1, on: false }] },
-    ]);
+    assert.deepEqual(
+      planCue(
+        show,
+        auto({ type: 'mute', channel: 3 }, { type: 'unmute', channel: 1 }),
+        emptyMirror(),
+      ),
+      [
+        { at: 0, commands: [{ op: 'mute', ch: 3, on: true }] },
+        { at: 160, commands: [{ op: 'mute', ch: 1, on: false }] },
+      ],
+    );
     assert.deepEqual(planCue(show, auto({ type: 'unmute', channel: 1 }), emptyMirror()), [
       { at: 80, commands: [{ op: 'mute', ch: 1, on: false }] },
     ]);
     assert.deepEqual(
-      planCue(show, auto({ type: 'fader', channel: 10, db: 3, fade: 1.5 }), mirrorOf({ 10: { muted: true } })),
+      planCue(
+        show,
+        auto({ type: 'fader', channel: 10, db: 3, fade: 1.5 }),
+        mirrorOf({ 10: { muted: true } }),
+      ),
       [
         { at: 0, commands: [{ op: 'gain', ch: 10, db: -60, fade: 0 }] },
-        { at: 80, commands: [{ op: 'mute', ch: 10, on: false }, { op: 'gain', ch: 10, db: 3, fade: 1.5 }] },
+        {
+          at: 80,
+          commands: [
+            { op: 'mute', ch: 10, on: false },
+            { op: 'gain', ch: 10, db: 3, fade: 1.5 },
+          ],
+        },
       ],
     );
     assert.deepEqual(
-      planCue(show, auto({ type: 'fader', channel: 10, db: -5, fade: null }), mirrorOf({ 10: { muted: false } })),
+      planCue(
+        show,
+        auto({ type: 'fader', channel: 10, db: -5, fade: null }),
+        mirrorOf({ 10: { muted: false } }),
+      ),
       [{ at: 0, commands: [{ op: 'gain', ch: 10, db: -5, fade: 0.25 }] }],
     );
   });
 
-  const gaps: [unknown, number][] = [[5000, 2000], [-5, 0], ['abc', 0], ['120', 120]];
+  const gaps: [unknown, number][] = [
+    [5000, 2000],
+    [-5, 0],
+    ['abc', 0],
+    ['120', 120],
+  ];
   for (const [gap, want] of gaps) {
     test(`safe gap ${JSON.stringify(gap)} acts as ${want}`, () => {
       const show = showWith([1]);
       (show.settings as unknown as Record<string, unknown>).safe_gap_ms = gap;
-      const plan = planCue(show, auto({ type: 'mute', channel: 2 }, { type: 'unmute', channel: 1 }), emptyMirror());
-      assert.deepEqual(plan.map((s) => s.at), [0, 2 * want]);
+      const plan = planCue(
+        show,
+        auto({ type: 'mute', channel: 2 }, { type: 'unmute', channel: 1 }),
+        emptyMirror(),
+      );
+      assert.deepEqual(
+        plan.map((s) => s.at),
+        [0, 2 * want],
+      );
     });
   }
 
@@ -134,17 +176,29 @@ describe('automation path', () => {
     assert.equal(show.channels[0]!.on_backup, true);
     assert.deepEqual(there, [
       { at: 0, commands: [{ op: 'mute', ch: 1, on: true }] },
-      { at: 80, commands: [{ op: 'gain', ch: 17, db: -8, fade: 0 }, { op: 'name', ch: 17, name: 'BU Mic1' }] },
+      {
+        at: 80,
+        commands: [
+          { op: 'gain', ch: 17, db: -8, fade: 0 },
+          { op: 'name', ch: 17, name: 'BU Mic1' },
+        ],
+      },
       { at: 160, commands: [{ op: 'mute', ch: 17, on: false }] },
     ]);
     // Already on backup: nothing.
     assert.deepEqual(planCue(show, auto({ type: 'backup', channel: 1, on: true }), mirror), []);
     const back = planCue(show, auto({ type: 'backup', channel: 1, on: false }), emptyMirror());
     assert.equal(show.channels[0]!.on_backup, false);
-    assert.deepEqual(back[1]!.commands, [{ op: 'gain', ch: 1, db: 0, fade: 0 }, { op: 'name', ch: 1, name: 'Mic1' }]);
+    assert.deepEqual(back[1]!.commands, [
+      { op: 'gain', ch: 1, db: 0, fade: 0 },
+      { op: 'name', ch: 1, name: 'Mic1' },
+    ]);
     assert.deepEqual(back[0]!.commands, [{ op: 'mute', ch: 17, on: true }]);
     // No backup channel: nothing.
-    assert.deepEqual(planCue(showWith([2]), auto({ type: 'backup', channel: 2, on: true }), mirror), []);
+    assert.deepEqual(
+      planCue(showWith([2]), auto({ type: 'backup', channel: 2, on: true }), mirror),
+      [],
+    );
   });
 });
 
@@ -152,10 +206,13 @@ describe('capture, safety and lookups', () => {
   test('captureSnapshot stores known levels only', () => {
     const show = showWith([1, 2], { 2: 18 });
     show.channels[1]!.on_backup = true;
-    assert.deepEqual(captureSnapshot(show, mirrorOf({ 1: { gain: -4.37, muted: true }, 2: { gain: 1 } })), {
-      channels: { '1': { gain: -4.37, mute: true } },
-      captured: true,
-    });
+    assert.deepEqual(
+      captureSnapshot(show, mirrorOf({ 1: { gain: -4.37, muted: true }, 2: { gain: 1 } })),
+      {
+        channels: { '1': { gain: -4.37, mute: true } },
+        captured: true,
+      },
+    );
     assert.deepEqual(captureSnapshot(show, mirrorOf({ 18: { gain: 2 } })), {
       channels: { '2': { gain: 2, mute: false } },
       captured: true,
@@ -165,7 +222,10 @@ describe('capture, safety and lookups', () => {
 
   test('safety mutes and names every managed channel in order', () => {
     const show = showWith([3, 1], { 3: 17 });
-    assert.deepEqual([...managedChannels(show)].sort((a, b) => a - b), [1, 3, 17]);
+    assert.deepEqual(
+      [...managedChannels(show)].sort((a, b) => a - b),
+      [1, 3, 17],
+    );
     assert.deepEqual(planSafety(show), [
       { op: 'mute', ch: 1, on: true },
       { op: 'name', ch: 1, name: 'Mic1' },

@@ -16,19 +16,40 @@ test('the demo show comes back byte-identical from read and write', () => {
 });
 
 test('an older-format file is read by the same rules', () => {
-  const show = parseShowText(readFileSync(new URL('test/fixtures/older-format.json', root), 'utf8'));
+  const show = parseShowText(
+    readFileSync(new URL('test/fixtures/older-format.json', root), 'utf8'),
+  );
   const [opening, push] = show.cues;
   assert.deepEqual(
     [opening!.kind, opening!.number, opening!.auto_update, opening!.snapshot, opening!.actions],
     ['song', '1', true, { channels: {} }, []],
   );
   assert.deepEqual(Object.keys(opening!), [
-    'id', 'kind', 'number', 'name', 'lv1_scene', 'auto_update', 'snapshot', 'qlab', 'tc', 'tc_off', 'actions',
+    'id',
+    'kind',
+    'number',
+    'name',
+    'lv1_scene',
+    'auto_update',
+    'snapshot',
+    'qlab',
+    'tc',
+    'tc_off',
+    'actions',
   ]);
   assert.deepEqual(push!.actions, [{ type: 'fader', channel: 2, db: 4, fade: 1 }]);
-  assert.deepEqual(show.channels.slice(0, 3).map((c) => c.name), ['Mia', '', '']);
+  assert.deepEqual(
+    show.channels.slice(0, 3).map((c) => c.name),
+    ['Mia', '', ''],
+  );
   assert.deepEqual(Object.keys(show.channels[0]!), [
-    'channel', 'enabled', 'name', 'role', 'backup_channel', 'on_backup', 'notes',
+    'channel',
+    'enabled',
+    'name',
+    'role',
+    'backup_channel',
+    'on_backup',
+    'notes',
   ]);
   assert.equal(show.channels[3]!.name, 'Ben Trk', 'unlisted channels keep the starter names');
   assert.equal(show.settings.console_ip, '192.168.1.20');

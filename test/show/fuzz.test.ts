@@ -17,14 +17,76 @@ function rng(seed: number) {
 }
 
 const KEYS = [
-  'channels', 'cues', 'markers', 'settings', 'osc', 'show_name', 'live_cue_id', 'selected_cue_id',
-  'current_live_cue_index', 'selected_cue_index', 'channel', 'enabled', 'name', 'character', 'role',
-  'backup_channel', 'on_backup', 'notes', 'id', 'kind', 'number', 'lv1_scene', 'index', 'auto_update',
-  'snapshot', 'captured', 'gain', 'mute', 'qlab', 'tc', 'tc_off', 'actions', 'type', 'db', 'fade', 'on',
-  'cue_ids', 'cue_id', 'created_at', 'note', 'console_port', 'safe_gap_ms', 'link_mode', '1', '64', '__proto__',
+  'channels',
+  'cues',
+  'markers',
+  'settings',
+  'osc',
+  'show_name',
+  'live_cue_id',
+  'selected_cue_id',
+  'current_live_cue_index',
+  'selected_cue_index',
+  'channel',
+  'enabled',
+  'name',
+  'character',
+  'role',
+  'backup_channel',
+  'on_backup',
+  'notes',
+  'id',
+  'kind',
+  'number',
+  'lv1_scene',
+  'index',
+  'auto_update',
+  'snapshot',
+  'captured',
+  'gain',
+  'mute',
+  'qlab',
+  'tc',
+  'tc_off',
+  'actions',
+  'type',
+  'db',
+  'fade',
+  'on',
+  'cue_ids',
+  'cue_id',
+  'created_at',
+  'note',
+  'console_port',
+  'safe_gap_ms',
+  'link_mode',
+  '1',
+  '64',
+  '__proto__',
 ];
-const STRINGS = ['', ' ', 'auto', 'song', 'mute', 'unmute', 'fader', 'push', 'backup', '0', 'false', '10023',
-  '1:2:3:4', '23:59:59:29', '99:99:99:99', 'Channel 7', 'x'.repeat(300), '\u{1F3A4}', '-1', '1e999', 'tcp'];
+const STRINGS = [
+  '',
+  ' ',
+  'auto',
+  'song',
+  'mute',
+  'unmute',
+  'fader',
+  'push',
+  'backup',
+  '0',
+  'false',
+  '10023',
+  '1:2:3:4',
+  '23:59:59:29',
+  '99:99:99:99',
+  'Channel 7',
+  'x'.repeat(300),
+  '\u{1F3A4}',
+  '-1',
+  '1e999',
+  'tcp',
+];
 const NUMBERS = [0, 1, -1, 64, 65, 0.5, -0.0, 1e308, -1e308, 10023, 2 ** 53, 9999, 10000, 3.14159];
 
 function randomValue(r: () => number, depth: number): unknown {
@@ -79,19 +141,36 @@ function check(data: unknown, label: string) {
 test('random values never break normalising', () => {
   const r = rng(1234);
   for (let i = 0; i < 400; i++) {
-    const top = r() < 0.8 ? { ...(randomValue(r, 0) as object), cues: randomValue(r, 1), channels: randomValue(r, 1) } : randomValue(r, 0);
+    const top =
+      r() < 0.8
+        ? { ...(randomValue(r, 0) as object), cues: randomValue(r, 1), channels: randomValue(r, 1) }
+        : randomValue(r, 0);
     check(JSON.parse(JSON.stringify(top)), `random #${i}`);
   }
 });
 
 test('mutated demo shows never break normalising', () => {
-  const demo = JSON.parse(readFileSync(new URL('../../examples/Demo Gig.cuebook', import.meta.url), 'utf8'));
+  const demo = JSON.parse(
+    readFileSync(new URL('../../examples/Demo Gig.cuebook', import.meta.url), 'utf8'),
+  );
   const r = rng(99);
   for (let i = 0; i < 150; i++) check(JSON.parse(JSON.stringify(mutate(r, demo))), `mutated #${i}`);
 });
 
 test('deep nesting and huge values', () => {
-  check({ cues: nested(5000), channels: [{ channel: 1, name: nested(5000) }], show_name: nested(3000) }, 'deep');
-  check({ cues: [{ number: 1e308, snapshot: { channels: { '1': { gain: 1e308 } } } }], settings: { http_port: 1e308 } }, 'huge');
-  check({ cues: 'not a list', channels: 'nor this', markers: {}, settings: [] }, 'strings for lists');
+  check(
+    { cues: nested(5000), channels: [{ channel: 1, name: nested(5000) }], show_name: nested(3000) },
+    'deep',
+  );
+  check(
+    {
+      cues: [{ number: 1e308, snapshot: { channels: { '1': { gain: 1e308 } } } }],
+      settings: { http_port: 1e308 },
+    },
+    'huge',
+  );
+  check(
+    { cues: 'not a list', channels: 'nor this', markers: {}, settings: [] },
+    'strings for lists',
+  );
 });

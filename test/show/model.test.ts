@@ -128,7 +128,10 @@ describe('constructors', () => {
     );
     assert.deepEqual(show.cues[2]!.actions[6], { type: 'fader', channel: 10, db: 3, fade: 1.5 });
     assert.equal(show.live_cue_id, null);
-    assert.match(show.cues[0]!.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.match(
+      show.cues[0]!.id,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   test('cues, actions and markers', () => {
@@ -149,33 +152,70 @@ describe('constructors', () => {
 describe('normalising parts', () => {
   test('actions', () => {
     const cases: [unknown, unknown][] = [
-      [{ type: 'PUSH', channel: '5', db: 20 }, { type: 'fader', channel: 5, db: 10, fade: null }],
-      [{ type: 'fader', channel: 1, db: 'x', fade: '' }, { type: 'fader', channel: 1, db: 0, fade: null }],
-      [{ type: 'fader', channel: 1, db: -200, fade: 75 }, { type: 'fader', channel: 1, db: -144, fade: 60 }],
-      [{ type: 'fader', channel: 1, db: 1, fade: 1.234 }, { type: 'fader', channel: 1, db: 1, fade: 1.23 }],
-      [{ type: 'fader', channel: 1, db: 1, fade: -2 }, { type: 'fader', channel: 1, db: 1, fade: 0 }],
-      [{ type: 'backup', channel: 2, on: '0' }, { type: 'backup', channel: 2, on: false }],
-      [{ type: 'backup', channel: 2, on: 'false' }, { type: 'backup', channel: 2, on: true }],
-      [{ type: 'backup', channel: 2 }, { type: 'backup', channel: 2, on: true }],
-      [{ type: 'Mute', channel: 64.9, extra: 1 }, { type: 'mute', channel: 64 }],
+      [
+        { type: 'PUSH', channel: '5', db: 20 },
+        { type: 'fader', channel: 5, db: 10, fade: null },
+      ],
+      [
+        { type: 'fader', channel: 1, db: 'x', fade: '' },
+        { type: 'fader', channel: 1, db: 0, fade: null },
+      ],
+      [
+        { type: 'fader', channel: 1, db: -200, fade: 75 },
+        { type: 'fader', channel: 1, db: -144, fade: 60 },
+      ],
+      [
+        { type: 'fader', channel: 1, db: 1, fade: 1.234 },
+        { type: 'fader', channel: 1, db: 1, fade: 1.23 },
+      ],
+      [
+        { type: 'fader', channel: 1, db: 1, fade: -2 },
+        { type: 'fader', channel: 1, db: 1, fade: 0 },
+      ],
+      [
+        { type: 'backup', channel: 2, on: '0' },
+        { type: 'backup', channel: 2, on: false },
+      ],
+      [
+        { type: 'backup', channel: 2, on: 'false' },
+        { type: 'backup', channel: 2, on: true },
+      ],
+      [
+        { type: 'backup', channel: 2 },
+        { type: 'backup', channel: 2, on: true },
+      ],
+      [
+        { type: 'Mute', channel: 64.9, extra: 1 },
+        { type: 'mute', channel: 64 },
+      ],
       [{ type: 'mute', channel: 65 }, null],
       [{ type: 'mute' }, null],
       [{ type: 'pan', channel: 1 }, null],
       ['mute', null],
       [null, null],
     ];
-    for (const [input, want] of cases) assert.deepEqual(normaliseAction(input), want, JSON.stringify(input));
+    for (const [input, want] of cases)
+      assert.deepEqual(normaliseAction(input), want, JSON.stringify(input));
   });
 
   test('optional seconds', () => {
     const cases: [unknown, number | null][] = [
-      [undefined, null], [null, null], ['', null], ['abc', null], [' 2.5 ', 2.5], [1.005, 1.01], [1e400, null],
+      [undefined, null],
+      [null, null],
+      ['', null],
+      ['abc', null],
+      [' 2.5 ', 2.5],
+      [1.005, 1.01],
+      [1e400, null],
     ];
     for (const [v, want] of cases) assert.equal(optionalSeconds(v), want, String(v));
   });
 
   test('scenes', () => {
-    assert.deepEqual(normaliseScene({ index: '3', name: 'x'.repeat(70) }), { index: 3, name: 'x'.repeat(64) });
+    assert.deepEqual(normaliseScene({ index: '3', name: 'x'.repeat(70) }), {
+      index: 3,
+      name: 'x'.repeat(64),
+    });
     assert.deepEqual(normaliseScene({ index: 2 }), { index: 2, name: '' });
     assert.equal(normaliseScene({ index: 10000 }), null);
     assert.equal(normaliseScene({ index: 'a' }), null);
@@ -189,20 +229,37 @@ describe('normalising parts', () => {
       channels: { '1': { gain: 0, mute: false }, '2': { gain: 0, mute: false } },
       captured: true,
     });
-    assert.deepEqual(normaliseSnapshot({ channels: { '99': { gain: -3 } }, captured: true }), { channels: {} });
-    const s = normaliseSnapshot({ channels: { '10': { gain: -3 }, '2': { gain: 50, mute: 1 }, x: {} } });
-    assert.deepEqual(s, { channels: { '2': { gain: 10, mute: true }, '10': { gain: -3, mute: false } } });
+    assert.deepEqual(normaliseSnapshot({ channels: { '99': { gain: -3 } }, captured: true }), {
+      channels: {},
+    });
+    const s = normaliseSnapshot({
+      channels: { '10': { gain: -3 }, '2': { gain: 50, mute: 1 }, x: {} },
+    });
+    assert.deepEqual(s, {
+      channels: { '2': { gain: 10, mute: true }, '10': { gain: -3, mute: false } },
+    });
     assert.deepEqual(Object.keys(s.channels), ['2', '10']);
-    assert.equal(snapshotHasLevels({ channels: {} , captured: true}), false);
+    assert.equal(snapshotHasLevels({ channels: {}, captured: true }), false);
     assert.equal(snapshotHasLevels(null), false);
   });
 
   test('markers', () => {
     assert.equal(normaliseMarker({ tc: 'bad' }), null);
     assert.equal(normaliseMarker('x'), null);
-    const m = normaliseMarker({ id: 'm1', tc: '1:0:0:0', cue_ids: ['a', '', 'a', 'b', 3], created_at: 'x' }, 42);
-    assert.deepEqual(m, { id: 'm1', tc: '01:00:00:00', note: '', cue_ids: ['a', 'b', '3'], created_at: 42 });
-    assert.deepEqual(normaliseMarker({ tc: '0:0:0:0', cue_id: 'old', created_at: 7.9 })?.cue_ids, ['old']);
+    const m = normaliseMarker(
+      { id: 'm1', tc: '1:0:0:0', cue_ids: ['a', '', 'a', 'b', 3], created_at: 'x' },
+      42,
+    );
+    assert.deepEqual(m, {
+      id: 'm1',
+      tc: '01:00:00:00',
+      note: '',
+      cue_ids: ['a', 'b', '3'],
+      created_at: 42,
+    });
+    assert.deepEqual(normaliseMarker({ tc: '0:0:0:0', cue_id: 'old', created_at: 7.9 })?.cue_ids, [
+      'old',
+    ]);
     assert.equal(normaliseMarker({ tc: '0:0:0:0', created_at: 7.9 })?.created_at, 7);
   });
 
@@ -210,8 +267,14 @@ describe('normalising parts', () => {
     const c = normaliseCue(null, 2);
     assert.deepEqual([c.kind, c.number, c.name, c.auto_update], ['song', '3', 'New Song', true]);
     assert.equal(normaliseCue(5, 0).number, '1');
-    const a = normaliseCue({ kind: 'auto', number: 2.5, tc: '10:00:00;05', qlab: 'q'.repeat(130), junk: 1 }, 0);
-    assert.deepEqual([a.kind, a.number, a.tc, a.qlab.length, a.auto_update], ['auto', '2.5', '10:00:00:05', 120, false]);
+    const a = normaliseCue(
+      { kind: 'auto', number: 2.5, tc: '10:00:00;05', qlab: 'q'.repeat(130), junk: 1 },
+      0,
+    );
+    assert.deepEqual(
+      [a.kind, a.number, a.tc, a.qlab.length, a.auto_update],
+      ['auto', '2.5', '10:00:00:05', 120, false],
+    );
     assert.equal('junk' in a, false);
     assert.equal(normaliseCue({ tc: '1.2.3.4' }, 0).tc, '01:02:03:04');
     assert.equal(normaliseCue({ tc: '00:00:00:30' }, 0).tc, '');
@@ -224,11 +287,20 @@ describe('normalising parts', () => {
 
 describe('normaliseShow', () => {
   test('empty cue list and missing channels keep the starter show', () => {
-    const show = normaliseShow({ cues: [], channels: [{ channel: 11, enabled: 1, name: 'Channel 11' }] });
+    const show = normaliseShow({
+      cues: [],
+      channels: [{ channel: 11, enabled: 1, name: 'Channel 11' }],
+    });
     assert.equal(show.cues.length, 3);
     assert.equal(show.channels[0]!.name, 'Ava Live');
     assert.deepEqual(show.channels[10], {
-      channel: 11, enabled: true, name: '', role: '', backup_channel: null, on_backup: false, notes: '',
+      channel: 11,
+      enabled: true,
+      name: '',
+      role: '',
+      backup_channel: null,
+      on_backup: false,
+      notes: '',
     });
   });
 
@@ -237,18 +309,37 @@ describe('normaliseShow', () => {
       channels: [
         { channel: '12', name: 'channel 12' },
         { channel: 13, name: 'Channel  13', backup_channel: 13 },
-        { channel: 14, character: 'Old name', backup_channel: '17.6', role: 'r'.repeat(30), notes: 5 },
+        {
+          channel: 14,
+          character: 'Old name',
+          backup_channel: '17.6',
+          role: 'r'.repeat(30),
+          notes: 5,
+        },
         { channel: 14, name: 'Later wins' },
-        { channel: 0 }, { channel: 65 }, 'junk', null,
+        { channel: 0 },
+        { channel: 65 },
+        'junk',
+        null,
       ],
     });
     assert.equal(show.channels[11]!.name, 'channel 12');
     assert.equal(show.channels[12]!.name, 'Channel  13');
     assert.equal(show.channels[12]!.backup_channel, null);
     assert.equal(show.channels[13]!.name, 'Later wins');
-    const only = normaliseShow({ channels: [{ channel: 14, character: 'Old', backup_channel: '17.6', role: 'r'.repeat(30), notes: 5 }] });
+    const only = normaliseShow({
+      channels: [
+        { channel: 14, character: 'Old', backup_channel: '17.6', role: 'r'.repeat(30), notes: 5 },
+      ],
+    });
     assert.deepEqual(only.channels[13], {
-      channel: 14, enabled: false, name: 'Old', role: 'r'.repeat(20), backup_channel: 17, on_backup: false, notes: '5',
+      channel: 14,
+      enabled: false,
+      name: 'Old',
+      role: 'r'.repeat(20),
+      backup_channel: 17,
+      on_backup: false,
+      notes: '5',
     });
   });
 
@@ -273,8 +364,16 @@ describe('normaliseShow', () => {
     const s = normaliseShow({
       cues: [{}],
       settings: {
-        console_port: '10023', go_index: '', back_index: 'x', udp_triggers: 'false', link_mode: 'udp',
-        console_ip: null, qlab_passcode: 1234, http_port: true, fader_fade: '0.5', unknown_key: 1,
+        console_port: '10023',
+        go_index: '',
+        back_index: 'x',
+        udp_triggers: 'false',
+        link_mode: 'udp',
+        console_ip: null,
+        qlab_passcode: 1234,
+        http_port: true,
+        fader_fade: '0.5',
+        unknown_key: 1,
       },
       osc: { go_index: 3 },
     }).settings;
@@ -288,8 +387,14 @@ describe('normaliseShow', () => {
     assert.equal(s.http_port, 1);
     assert.equal(s.fader_fade, 0.5);
     assert.equal('unknown_key' in s, false);
-    assert.equal(normaliseShow({ cues: [{}], osc: { go_index: 3, link_mode: 'tcp' } }).settings.go_index, 3);
-    assert.equal(normaliseShow({ cues: [{}], osc: { link_mode: 'tcp' } }).settings.link_mode, 'tcp');
+    assert.equal(
+      normaliseShow({ cues: [{}], osc: { go_index: 3, link_mode: 'tcp' } }).settings.go_index,
+      3,
+    );
+    assert.equal(
+      normaliseShow({ cues: [{}], osc: { link_mode: 'tcp' } }).settings.link_mode,
+      'tcp',
+    );
   });
 
   test('values that are not objects give the starter show', () => {
@@ -307,11 +412,28 @@ describe('serialising and the show file', () => {
       show_name: 'Tiny',
       cues: [
         {
-          id: 'c1', kind: 'song', number: '1', name: 'One', lv1_scene: { index: 0, name: 'Act 1' },
-          snapshot: { channels: { '10': { gain: -3.5, mute: false }, '2': { gain: 0.1, mute: true } }, captured: true },
-          qlab: '5', tc: '00:01:00:00',
+          id: 'c1',
+          kind: 'song',
+          number: '1',
+          name: 'One',
+          lv1_scene: { index: 0, name: 'Act 1' },
+          snapshot: {
+            channels: { '10': { gain: -3.5, mute: false }, '2': { gain: 0.1, mute: true } },
+            captured: true,
+          },
+          qlab: '5',
+          tc: '00:01:00:00',
         },
-        { id: 'c2', kind: 'auto', number: 1.01, name: 'Two', actions: [{ type: 'fader', channel: 3, db: -6.25, fade: 0.3 }, { type: 'backup', channel: 1, on: false }] },
+        {
+          id: 'c2',
+          kind: 'auto',
+          number: 1.01,
+          name: 'Two',
+          actions: [
+            { type: 'fader', channel: 3, db: -6.25, fade: 0.3 },
+            { type: 'backup', channel: 1, on: false },
+          ],
+        },
       ],
       markers: [{ id: 'm1', tc: '00:00:01:02', note: 'n', cue_ids: ['c2'], created_at: 1000 }],
       live_cue_id: 'c2',
@@ -320,8 +442,17 @@ describe('serialising and the show file', () => {
     });
     const data = JSON.parse(showFileText(show));
     assert.deepEqual(Object.keys(data), [
-      'format', 'version', 'show_name', 'channels', 'cues', 'markers', 'settings',
-      'live_cue_id', 'selected_cue_id', 'current_live_cue_index', 'selected_cue_index',
+      'format',
+      'version',
+      'show_name',
+      'channels',
+      'cues',
+      'markers',
+      'settings',
+      'live_cue_id',
+      'selected_cue_id',
+      'current_live_cue_index',
+      'selected_cue_index',
     ]);
     const text = showFileText(show);
     const cuesText = text.slice(text.indexOf('  "cues"'), text.indexOf('  "markers"'));
@@ -386,7 +517,8 @@ describe('serialising and the show file', () => {
   ],
 `,
     );
-    assert.ok(text.includes(`  "markers": [
+    assert.ok(
+      text.includes(`  "markers": [
     {
       "id": "m1",
       "tc": "00:00:01:02",
@@ -399,14 +531,18 @@ describe('serialising and the show file', () => {
   ],
   "settings": {
     "console_ip": "127.0.0.1",
-    "console_port": 0,`));
-    assert.ok(text.endsWith(`  "live_cue_id": "c2",
+    "console_port": 0,`),
+    );
+    assert.ok(
+      text.endsWith(`  "live_cue_id": "c2",
   "selected_cue_id": "c1",
   "current_live_cue_index": 1,
   "selected_cue_index": 0
 }
-`));
-    assert.ok(text.includes(`    {
+`),
+    );
+    assert.ok(
+      text.includes(`    {
       "channel": 1,
       "enabled": true,
       "name": "Ava Live",
@@ -414,7 +550,8 @@ describe('serialising and the show file', () => {
       "backup_channel": null,
       "on_backup": false,
       "notes": ""
-    },`));
+    },`),
+    );
   });
 
   test('a live cue that names no cue writes index 0', () => {
@@ -433,7 +570,9 @@ describe('serialising and the show file', () => {
   });
 
   test('reading show text', () => {
-    assert.throws(() => parseShowText('{"name":"x"}'), { message: 'This file is not a Cuewright show.' });
+    assert.throws(() => parseShowText('{"name":"x"}'), {
+      message: 'This file is not a Cuewright show.',
+    });
     assert.throws(() => parseShowText('[1]'), { message: 'This file is not a Cuewright show.' });
     assert.throws(() => parseShowText('{'), SyntaxError);
     assert.equal(parseShowText('\ufeff{"channels":[]}').cues.length, 3);

@@ -46,7 +46,9 @@ export function loopbackDiscovery(): DiscoveryDeps & { calls: string[][] } {
     calls,
     run,
     platform: 'linux',
-    interfaces: () => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', internal: true }] }),
+    interfaces: () => ({
+      lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', internal: true }],
+    }),
   };
 }
 
@@ -77,9 +79,12 @@ export async function makeRig(
   core.discovery = loopbackDiscovery();
   core.loadShow(show);
   const sim = new Lv1Simulator({ clock, ...simOptions });
-  const port = rigOptions.port === 'range' ? await startInRange(sim) : await sim.start(rigOptions.port ?? 0);
+  const port =
+    rigOptions.port === 'range' ? await startInRange(sim) : await sim.start(rigOptions.port ?? 0);
   const received: Rig['received'] = [];
-  sim.on('command', (address, tags, args) => received.push({ at: clock.now(), address, tags, args }));
+  sim.on('command', (address, tags, args) =>
+    received.push({ at: clock.now(), address, tags, args }),
+  );
   const run = async (ms: number, step = 5) => {
     for (let t = 0; t < ms; t += step) {
       await realTick();
@@ -136,7 +141,12 @@ export function recordPhases(core: ShowController, clock: ManualClock): [number,
 }
 
 /** Runs show time until `cond` holds (at most `maxMs`). */
-export async function runUntil(rig: Rig, cond: () => boolean, maxMs = 20000, step = 5): Promise<void> {
+export async function runUntil(
+  rig: Rig,
+  cond: () => boolean,
+  maxMs = 20000,
+  step = 5,
+): Promise<void> {
   for (let t = 0; !cond(); t += step) {
     if (t >= maxMs) throw new Error('timed out waiting in show time');
     await rig.run(step, step);
