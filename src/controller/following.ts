@@ -75,6 +75,8 @@ export abstract class FollowingController extends ConnectionController {
    * plan's label, then a resync's backup name), so all recent ones are kept.
    */
   private sentNames = new Map<number, { name: string; at: number }[]>();
+  /** The last name the core gave each strip, however long ago; a later dump still carries it. */
+  private lastSentName = new Map<number, string>();
 
   abstract trigger(group: number, source: string): Result;
   abstract _onLinkMutePressed(link: number): void;
@@ -87,6 +89,7 @@ export abstract class FollowingController extends ConnectionController {
       const recent = (this.sentNames.get(command.ch) ?? []).filter((s) => now - s.at < ECHO_MS);
       recent.push({ name: cleanName(command.name), at: now });
       this.sentNames.set(command.ch, recent);
+      this.lastSentName.set(command.ch, cleanName(command.name).trim());
     }
     super.execute(command);
   }
@@ -228,6 +231,9 @@ export abstract class FollowingController extends ConnectionController {
       if (!config) continue;
       const name = String(c.name ?? '').trim();
       if (!name || isDefaultStripName(name)) continue;
+      // A name we gave a strip the show does not track (a backup's "Ch 17" or "BU …") is ours,
+      // not the engineer's: it must not turn that strip into a tracked channel.
+      if (!config.enabled && this.lastSentName.get(c.channel) === name) continue;
       const cut = name.slice(0, CHANNEL_NAME_LIMIT);
       if (config.name !== cut) {
         config.name = cut;

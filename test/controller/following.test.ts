@@ -425,6 +425,28 @@ describe('channel names', () => {
     assert.equal(c.logEntries.length, before);
   });
 
+  test('a later dump carrying the name we gave an untracked backup strip tracks nothing', () => {
+    const { c } = bare((s) => {
+      s.channels[0]!.backup_channel = 17;
+    });
+    // The safety plan names the backup strip (a send that fails here, with no console).
+    c.runCommands([
+      { op: 'name', ch: 17, name: 'Ch 17' },
+      { op: 'name', ch: 1, name: 'Ava Live' },
+    ]);
+    const ch = (n: number) => c.show.channels[n - 1]!;
+    c._onLv1Message(
+      dump([
+        ['Ch 17', 16, 0, true],
+        ['Spare', 17, 0, true],
+      ]),
+    );
+    assert.deepEqual([ch(17).name, ch(17).enabled], ['', false]);
+    assert.deepEqual([ch(18).name, ch(18).enabled], ['Spare', true], 'a name the engineer gave');
+    c._onLv1Message(dump([['BU Ava', 16, 0, true]]));
+    assert.deepEqual([ch(17).name, ch(17).enabled], ['BU Ava', true], 'renamed on the console');
+  });
+
   test('strip names the simulator echoes: the console’s form for tracked channels; backups stay untracked', async () => {
     const show = testShow((s) => {
       // The dump's default "Channel 12" does not replace this name; the safety plan sends it.
