@@ -145,23 +145,30 @@ function planAutomation(show: Show, cue: Cue, mirror: Mirror): Plan {
   const first: Command[] = [];
   const middle: Command[] = [];
   const last: Command[] = [];
+  // A performer on a backup radio is driven on the backup strip: unmuting the main channel
+  // would reopen the radio that was swapped out as faulty.
+  const strip = (channel: number): number => {
+    const config = channelConfig(show, channel);
+    return config ? runtimeStrip(config) : channel;
+  };
   for (const a of cue.actions ?? []) {
     switch (a.type) {
       case 'mute':
-        first.push({ op: 'mute', ch: a.channel, on: true });
+        first.push({ op: 'mute', ch: strip(a.channel), on: true });
         break;
       case 'unmute':
-        last.push({ op: 'mute', ch: a.channel, on: false });
+        last.push({ op: 'mute', ch: strip(a.channel), on: false });
         break;
       case 'fader': {
         const raw = a.fade ?? fallbackFade;
         const fade = raw > 0 ? raw : 0;
-        if (shownUnmuted(mirror, a.channel)) {
-          middle.push({ op: 'gain', ch: a.channel, db: a.db, fade });
+        const ch = strip(a.channel);
+        if (shownUnmuted(mirror, ch)) {
+          middle.push({ op: 'gain', ch, db: a.db, fade });
         } else {
-          middle.push({ op: 'gain', ch: a.channel, db: FADE_IN_FLOOR_DB, fade: 0 });
-          last.push({ op: 'mute', ch: a.channel, on: false });
-          last.push({ op: 'gain', ch: a.channel, db: a.db, fade });
+          middle.push({ op: 'gain', ch, db: FADE_IN_FLOOR_DB, fade: 0 });
+          last.push({ op: 'mute', ch, on: false });
+          last.push({ op: 'gain', ch, db: a.db, fade });
         }
         break;
       }

@@ -102,6 +102,34 @@ describe('the backup swap', () => {
     }
   });
 
+  test('a swap during an automation cue opens the backup radio and keeps the faulty one shut', async () => {
+    const rig = await makeRig(
+      testShow((s) => {
+        s.channels[0]!.backup_channel = 17;
+      }),
+    );
+    try {
+      await connectRig(rig);
+      rig.core.fire(1, { kind: 'goto' }); // "Verse — Ava live": unmute 1, …
+      await runPastSceneWindow(rig);
+      rig.received.length = 0;
+      rig.sim.pressLinkMute(3);
+      await rig.run(400);
+      const mutes = rig.received
+        .filter((m) => m.address === '/Set/Track/Out/Mute' && m.args[0] === 0)
+        .map((m) => [m.args[1], m.tags]);
+      assert.deepEqual(
+        mutes.filter(([ch]) => ch === 0 || ch === 16),
+        [
+          [0, 'iiT'],
+          [16, 'iiF'],
+        ],
+      );
+    } finally {
+      await rig.close();
+    }
+  });
+
   const idle: [string, (c: ShowController) => void][] = [
     ['backup_on_link_mute off', (c) => (c.show.settings.backup_on_link_mute = false)],
     [

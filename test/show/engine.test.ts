@@ -169,6 +169,25 @@ describe('automation path', () => {
     });
   }
 
+  test('a performer on backup is driven on the backup strip by mute, unmute and fader actions', () => {
+    const show = showWith([1, 2], { 1: 17 });
+    show.channels[0]!.on_backup = true;
+    const plan = planCue(
+      show,
+      auto(
+        { type: 'unmute', channel: 1 },
+        { type: 'mute', channel: 2 },
+        { type: 'fader', channel: 1, db: -4, fade: 0.5 },
+      ),
+      mirrorOf({ 17: { muted: false } }),
+    );
+    assert.deepEqual(plan, [
+      { at: 0, commands: [{ op: 'mute', ch: 2, on: true }] },
+      { at: 80, commands: [{ op: 'gain', ch: 17, db: -4, fade: 0.5 }] },
+      { at: 160, commands: [{ op: 'mute', ch: 17, on: false }] },
+    ]);
+  });
+
   test('backup swap there and back', () => {
     const show = showWith([1], { 1: 17 });
     const mirror = mirrorOf({ 1: { gain: -8, muted: false } });
