@@ -28,6 +28,16 @@ function isoTime(t: number): string {
   return Number.isFinite(d.getTime()) ? d.toISOString() : new Date(0).toISOString();
 }
 
+// Texts that came from the console or a trigger sender may hold line breaks and other control
+// characters; written raw they could fake whole lines in the exported file.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+function oneLine(text: unknown): string {
+  return String(text).replace(CONTROL, (c) =>
+    c === '\n' ? '\\n' : c === '\r' ? '\\r' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 /** The whole file's text: lines joined by a line feed, none after the last. */
 export function logExportText(info: LogHeaderInfo, entries: readonly LogLine[]): string {
   const c = info.connection;
@@ -36,14 +46,16 @@ export function logExportText(info: LogHeaderInfo, entries: readonly LogLine[]):
     : 'not connected';
   const lines = [
     `Cuewright ${info.version} on ${info.platform} ${info.arch}`,
-    `Show: ${info.showName}`,
+    `Show: ${oneLine(info.showName)}`,
     `LV1: ${lv1}`,
     `Link mode: ${String(info.settings.link_mode)}, assign type ${String(info.settings.link_assign_type)}, page ${String(info.settings.link_assign_page)}`,
     `Link check: ${info.linkCheck.status} ${info.linkCheck.detail}`,
     '',
   ];
   for (const e of entries) {
-    lines.push(`${isoTime(e.t)}  ${String(e.dir).toUpperCase().padEnd(5, ' ')}  ${e.text}`);
+    lines.push(
+      `${isoTime(e.t)}  ${String(e.dir).toUpperCase().padEnd(5, ' ')}  ${oneLine(e.text)}`,
+    );
   }
   return lines.join('\n');
 }

@@ -45,6 +45,14 @@ test('log export text: header, padded directions, UTC times, no final line feed'
       '2025-03-01T19:30:06.000Z  ERROR  Oops',
     ].join('\n'),
   );
+  // A sender's line break cannot fake a line of its own.
+  const forged = logExportText(header, [
+    { t: 0, dir: 'rx', text: '/cuebook/go\n1970-01-01T00:00:00.000Z  INFO   fake\r\u0007 ,' },
+  ]);
+  assert.equal(
+    forged.split('\n').at(-1),
+    '1970-01-01T00:00:00.000Z  RX     /cuebook/go\\n1970-01-01T00:00:00.000Z  INFO   fake\\r\\x07 ,',
+  );
   const idle = logExportText({ ...header, connection: { connected: false } }, []);
   assert.equal(idle.split('\n')[2], 'LV1: not connected');
   assert.ok(idle.endsWith('\n'), 'the empty sixth line is the last');
