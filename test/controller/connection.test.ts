@@ -31,13 +31,13 @@ describe('connecting', () => {
     try {
       const port = rig.sim.port;
       assert.ok(port >= 49000 && port <= 60000);
-      // The scan runs over the whole range with real probes up to our simulator's port. Ports
-      // above it belong to whatever else listens on this machine (other test files' simulators
-      // among them), so those are answered as refused without being touched.
+      // The scan runs over the whole range; our simulator's port gets a real probe. Every other
+      // port may belong to whatever else listens on this machine (other test runs' simulators
+      // among them: ours took the first free port), so those are answered as refused untouched.
       const probed: number[] = [];
       rig.core.discovery.probe = (host, p, timeoutMs, local) => {
         probed.push(p);
-        if (p > port)
+        if (p !== port)
           return Promise.resolve({
             ok: false,
             port: p,
