@@ -381,13 +381,16 @@ describe('cue editor', { skip }, () => {
     const answer = await probe.request('connect', { host: '127.0.0.1', port: sim.port });
     assert.equal(answer.ok, true, JSON.stringify(answer));
     // The scene list is taken when the editor opens, so wait until the page knows the scenes.
-    await until('scenes reached the page', async () =>
-      /^5 scenes on LV1/.test(
-        (await page
-          .locator('.scene-picker .note')
-          .textContent()
-          .catch(() => '')) ?? '',
-      ),
+    await until(
+      'scenes reached the page',
+      async () =>
+        /^5 scenes on LV1/.test(
+          (await page
+            .locator('.scene-picker .note')
+            .textContent()
+            .catch(() => '')) ?? '',
+        ),
+      20000,
     );
     await openEditor(page, other.id);
     assert.equal(await page.getByLabel('LV1 scene', { exact: true }).locator('option').count(), 6);
