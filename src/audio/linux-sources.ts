@@ -201,6 +201,12 @@ interface PulseSource {
   monitor: boolean;
 }
 
+/** The channel count of a JSON-listed source: its channel map lists one position per channel. */
+function mapChannels(map: unknown): number {
+  if (typeof map !== 'string' || !map.trim()) return 0;
+  return map.split(',').filter((p) => p.trim()).length;
+}
+
 function formatChannels(format: unknown): number {
   const m = /(\d+)ch\b/.exec(String(format ?? ''));
   return m ? Number(m[1]) : 0;
@@ -227,7 +233,7 @@ export function parsePactlJson(text: string): PulseSource[] | null {
     out.push({
       name,
       description: typeof r.description === 'string' ? r.description : name,
-      channels: formatChannels(r.sample_specification),
+      channels: mapChannels(r.channel_map),
       monitor:
         name.endsWith('.monitor') ||
         (typeof ofSink === 'string' && ofSink !== 'n/a' && ofSink !== '') ||
