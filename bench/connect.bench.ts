@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       const r = await core.connect({ host: '127.0.0.1', port });
       const t1 = performance.now();
-      if (!r.ok || !core.ready) throw new Error(`connect failed: ${r.error}`);
+      if (!r.ok || !core.parts.connection.ready) throw new Error(`connect failed: ${r.error}`);
       total.push(t1 - t0);
       readiness.push(t1 - registeredAt);
       core.disconnect();

@@ -41,14 +41,14 @@ export async function run(): Promise<void> {
   const core = new ShowController();
   core.loadShow(show);
   core.on('log', () => {});
-  const r = await core.client.connect('127.0.0.1', port);
-  if (!r.ok) throw new Error(r.error);
-  core.ready = true;
+  // The stand-in never answers the readiness and link checks; the connection goes ahead anyway.
+  const r = await core.connect({ host: '127.0.0.1', port });
+  if (!r.ok || !core.parts.connection.ready) throw new Error(`connect failed: ${r.error}`);
   await new Promise((r) => setTimeout(r, 200));
 
   const lat: number[] = [];
   for (let i = 0; i < 2000; i++) {
-    if (core.liveIndex() >= show.cues.length - 1) core.fire(0, { kind: 'reapply' });
+    if (core.parts.store.liveIndex() >= show.cues.length - 1) core.fire(0, { kind: 'reapply' });
     await new Promise((r) => setTimeout(r, 1));
     const got = new Promise<number>(
       (resolve) => (onFrame = (a, at) => a === '/Set/Track/Out/Mute' && resolve(at)),
@@ -68,10 +68,10 @@ export async function run(): Promise<void> {
   // Fade steps against their schedule: a 4 s fade, 100 steps.
   const due: number[] = [];
   const arrivals: number[] = [];
-  core.channelState(12).gain = 0;
+  core.parts.mirror.channel(12).gain = 0;
   onFrame = (a, at) => a === '/Set/Track/Out/Gain' && arrivals.push(at);
   const f0 = performance.now();
-  core.fadeTo(12, 'gain', -40, 4);
+  core.parts.execution.fadeTo(12, 'gain', -40, 4);
   for (let i = 1; i <= 100; i++) due.push(f0 + Math.round((4000 * i) / 100));
   await new Promise((r) => setTimeout(r, 4300));
   const errs = arrivals.map((at, i) => Math.abs(at - due[i]!)).sort((a, b) => a - b);
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
   gc?.();
   const h0 = process.memoryUsage().heapUsed;
   for (let i = 0; i < 10000; i++) {
-    if (core.liveIndex() >= show.cues.length - 1) core.fire(0, { kind: 'reapply' });
+    if (core.parts.store.liveIndex() >= show.cues.length - 1) core.fire(0, { kind: 'reapply' });
     core.go();
     if (i % 500 === 0) await new Promise((r) => setTimeout(r, 1));
   }

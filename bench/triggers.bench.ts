@@ -182,9 +182,13 @@ export async function run(): Promise<void> {
   try {
     const r = await core.connect({ host: '127.0.0.1', port: started.simPort });
     if (!r.ok) throw new Error(`connect failed: ${r.error}`);
-    for (let i = 0; i < 200 && (core.udpPort !== udpPort || core.http.port !== httpPort); i++)
+    for (
+      let i = 0;
+      i < 200 && (core.parts.triggers.udp.port !== udpPort || core.http.port !== httpPort);
+      i++
+    )
       await pause(5);
-    if (core.udpPort !== udpPort || core.http.port !== httpPort)
+    if (core.parts.triggers.udp.port !== udpPort || core.http.port !== httpPort)
       throw new Error('trigger listeners did not start');
     await pause(500); // the safety batches
 
@@ -193,7 +197,7 @@ export async function run(): Promise<void> {
     const inside = { udp: [] as number[], http: [] as number[] };
     let arrived = 0;
     let via: 'udp' | 'http' = 'udp';
-    core.udpSocket!.prependListener(
+    core.parts.triggers.udpSocket!.prependListener(
       'message',
       () => ((arrived = performance.now()), (via = 'udp')),
     );

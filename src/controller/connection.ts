@@ -1,10 +1,10 @@
 // The connection manager: choose the target (fixed, searched, or the simulator), open the
-// session, wait until the console really takes commands, check the link assign type, put the
+// session, wait until the console really takes commands, have the link type checked, put the
 // managed channels into a safe state, reconnect after a loss, and disconnect.
 
 import type { TimerHandle } from '../clock.ts';
-import type { Lv1Snapshot } from '../lv1/client.ts';
-import { cmd, LAYER, parseAssignNotify, wireIndex } from '../lv1/commands.ts';
+import type { Lv1Client, Lv1Snapshot } from '../lv1/client.ts';
+import { cmd, LAYER, wireIndex } from '../lv1/commands.ts';
 import {
   findLv1,
   probePort,
@@ -13,16 +13,18 @@ import {
   type ProbeResult,
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
-import { emptyMirror, managedChannels, pairKey, planSafety } from '../show/engine.ts';
-import { errorText, type Result } from './base.ts';
-import { LearnController } from './learn.ts';
+import { managedChannels, planSafety } from '../show/engine.ts';
+import type { PartContext } from './context.ts';
+import type { Execution } from './execution.ts';
+import { probeChannel } from './links.ts';
+import type { ConsoleMirror } from './mirror.ts';
+import type { ShowStore } from './store.ts';
+import { errorText, type Phase, type Result } from './types.ts';
+import type { ConsoleWaits } from './waits.ts';
 
 export const READY_PROBE_MS = 50;
 export const READY_TIMEOUT_MS = 3000;
 export const READY_FALLBACK_MS = 500;
-export const LINK_PROBE_MS = 600;
-export const LINK_TYPE_CANDIDATES = [12, 7] as const;
-export const PROBE_LINK = 16;
 export const RECONNECT_FIRST_MS = 2000;
 export const RECONNECT_LATER_MS = 5000;
 export const PROBE_TIMEOUT_MS = 1000;
@@ -39,26 +41,70 @@ export interface ConnectOptions {
   simulated?: boolean;
 }
 
-export abstract class ConnectionController extends LearnController {
-  target: Target | null = null;
-  userClosed = true;
-  reconnectTimer: TimerHandle | null = null;
-  lastPort = 0;
+/** What the connection needs of firing: stop the cue in flight, and bring the console in step. */
+export interface ConnectionFiring {
+  cancelTransition(): void;
+  takeQueuedResync(): boolean;
+  resync(reason: string): void;
+}
+
+export interface ConnectionDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  mirror: ConsoleMirror;
+  execution: Execution;
+  waits: ConsoleWaits;
+  client: Lv1Client;
+  firing: ConnectionFiring;
+  /** Checks the link assign type once the console is ready. */
+  checkLinkType(token: number): Promise<void>;
+}
+
+export class Connection {
+  private target: Target | null = null;
+  private userClosed = true;
+  private reconnectTimer: TimerHandle | null = null;
+  private lastPort = 0;
+  private reconnectAttempt = 0;
+  private isReady = false;
+  private phaseNow: Phase = 'idle';
+  private detailNow = '';
   /** Discovery's outside world (interfaces, programs); tests replace it. */
   discovery: DiscoveryDeps = {};
-  private reconnectAttempt = 0;
 
-  protected override isSimulatedTarget(): boolean {
+  constructor(private readonly d: ConnectionDeps) {}
+
+  get phase(): Phase {
+    return this.phaseNow;
+  }
+
+  get phaseDetail(): string {
+    return this.detailNow;
+  }
+
+  /** Connected and answering: cues go out at once. */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** The current target is the built-in simulator. */
+  isSimulatedTarget(): boolean {
     return this.target?.simulated === true;
   }
 
+  setPhase(phase: Phase, detail = ''): void {
+    this.phaseNow = phase;
+    this.detailNow = detail;
+    this.d.ctx.emitState();
+  }
+
   /** Discovery's waits follow the controller's clock unless a test gives its own. */
-  protected discoveryDeps(): DiscoveryDeps {
-    return { clock: this.clock, ...this.discovery };
+  private discoveryDeps(): DiscoveryDeps {
+    return { clock: this.d.ctx.clock, ...this.discovery };
   }
 
   async connect(options: ConnectOptions = {}): Promise<Result> {
-    const s = this.show.settings;
+    const s = this.d.store.show.settings;
     const host = options.host || s.console_ip || '127.0.0.1';
     const port =
       options.port !== undefined ? Number(options.port) || 0 : Number(s.console_port) || 0;
@@ -66,27 +112,27 @@ export abstract class ConnectionController extends LearnController {
     this.userClosed = false;
     this.cancelReconnect();
     this.reconnectAttempt = 0;
-    const result = await this._open(true);
+    const result = await this.open(true);
     if (
       !result.ok &&
-      this.show.settings.auto_reconnect &&
+      this.d.store.show.settings.auto_reconnect &&
       !this.userClosed &&
       result.error !== 'Cancelled'
     ) {
-      this._scheduleReconnect(RECONNECT_FIRST_MS);
+      this.scheduleReconnect(RECONNECT_FIRST_MS);
     }
     return result;
   }
 
   disconnect(): Result {
     this.userClosed = true;
-    this.searchToken++;
-    this.ready = false;
-    this.resyncWhenReady = false;
+    this.d.waits.nextSession();
+    this.isReady = false;
+    this.d.firing.takeQueuedResync();
     this.cancelReconnect();
-    this.cancelTransition();
-    this.dropBatches();
-    this.client.close('user');
+    this.d.firing.cancelTransition();
+    this.d.execution.dropBatches();
+    this.d.client.close('user');
     this.setPhase('idle', '');
     return { ok: true };
   }
@@ -101,40 +147,41 @@ export abstract class ConnectionController extends LearnController {
     );
   }
 
-  _rememberBindIp(host: string, preferred: string): string | null {
+  private rememberBindIp(host: string, preferred: string): string | null {
+    const { ctx, store } = this.d;
     let picked: string | null = null;
     try {
       picked = resolveControlBindIp(host, preferred, this.discoveryDeps());
     } catch (e) {
-      this.log(
+      ctx.log(
         'warn',
         `Could not choose a network adaptor: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
     if (!picked) return null;
-    if (picked !== this.show.settings.console_bind_ip) {
-      this.show.settings.console_bind_ip = picked;
-      this.emit('showChanged');
-      this.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
+    if (picked !== store.show.settings.console_bind_ip) {
+      store.show.settings.console_bind_ip = picked;
+      store.changed();
+      ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
   }
 
-  async _open(fresh: boolean): Promise<Result> {
-    const token = ++this.searchToken;
+  private async open(fresh: boolean): Promise<Result> {
+    const { ctx, store, mirror, waits, client } = this.d;
+    const token = waits.nextSession();
+    const current = () => token === waits.session;
     const cancelled = (): Result => ({ ok: false, error: 'Cancelled' });
-    this.ready = false;
-    this.scenes = [];
-    this.currentScene = null;
-    this.linkMuted.clear();
+    this.isReady = false;
+    mirror.forgetSession();
     const target = this.target ?? {
-      host: this.show.settings.console_ip || '127.0.0.1',
+      host: store.show.settings.console_ip || '127.0.0.1',
       port: 0,
       simulated: false,
     };
     let host = target.host;
     let port = target.port;
-    const preferred = String(this.show.settings.console_bind_ip ?? '').trim();
+    const preferred = String(store.show.settings.console_bind_ip ?? '').trim();
 
     if (port === 0) {
       const automatic = host === '' || host === 'auto' || host === '0.0.0.0';
@@ -148,109 +195,102 @@ export abstract class ConnectionController extends LearnController {
         ? preferred && preferred !== 'auto'
           ? preferred
           : null
-        : this._rememberBindIp(host, preferred);
+        : this.rememberBindIp(host, preferred);
       const found = await findLv1(
         automatic ? 'auto' : host,
         {
-          lastPort: this.lastPort || Number(this.show.settings.console_last_port) || 0,
+          lastPort: this.lastPort || Number(store.show.settings.console_last_port) || 0,
           allowLan: true,
           localAddress: bind === 'auto' ? null : bind,
-          isCancelled: () => token !== this.searchToken,
+          isCancelled: () => !current(),
           onProgress: (done, total) => {
-            if (token !== this.searchToken) return;
+            if (!current()) return;
             const pct = total > 0 ? Math.round((done / total) * 100) : 0;
             this.setPhase('searching', `Scanning for LV1 MyRemote… ${pct}%`);
           },
         },
         this.discoveryDeps(),
       );
-      if (token !== this.searchToken) return cancelled();
+      if (!current()) return cancelled();
       if (!found.ok) {
         this.setPhase('error', found.error);
-        this.log('error', found.error);
+        ctx.log('error', found.error);
         return { ok: false, error: found.error };
       }
       port = found.port;
       if (found.host) {
         host = found.host;
         if (this.target) this.target.host = host;
-        if (host !== this.show.settings.console_ip) {
-          this.show.settings.console_ip = host;
-          this.emit('showChanged');
+        if (host !== store.show.settings.console_ip) {
+          store.show.settings.console_ip = host;
+          store.changed();
         }
       }
-      this.log(
+      ctx.log(
         'info',
         `Found LV1 on ${host}:${port} (${found.method})${found.version ? ` ${found.version}` : ''}`,
       );
     }
 
     this.setPhase('connecting', `Connecting to ${host}:${port}…`);
-    const bind = this._rememberBindIp(host, preferred);
-    const r = await this.client.connect(host, port, { localAddress: bind });
-    if (token !== this.searchToken) return cancelled();
+    const bind = this.rememberBindIp(host, preferred);
+    const r = await client.connect(host, port, { localAddress: bind });
+    if (!current()) return cancelled();
     if (!r.ok) {
       const text = `Could not connect to ${host}:${port}: ${r.error}`;
       this.setPhase('error', text);
-      this.log('error', text);
+      ctx.log('error', text);
       return { ok: false, error: r.error };
     }
 
     this.lastPort = port;
-    if (port !== this.show.settings.console_last_port) {
-      this.show.settings.console_last_port = port;
-      this.emit('showChanged');
+    if (port !== store.show.settings.console_last_port) {
+      store.show.settings.console_last_port = port;
+      store.changed();
     }
-    this.log(
+    ctx.log(
       'info',
       `Connected to LV1 ${host}:${port}${r.version ? ` · ${r.version}` : ''}${r.session ? ` · session ${r.session}` : ''}`,
     );
 
     this.setPhase('connecting', 'Waiting for LV1 to accept commands…');
-    const answered = await this._waitUntilReady(token);
-    if (token !== this.searchToken || !this.client.connected) return cancelled();
-    if (!answered) this.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
-    this.ready = true;
+    const answered = await this.waitUntilReady(token);
+    if (!current() || !client.connected) return cancelled();
+    if (!answered) ctx.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
+    this.isReady = true;
     this.setPhase('connected', `Connected to ${host}:${port}`);
 
-    await this._checkLinkType(token);
-    if (token !== this.searchToken || !this.client.connected) return cancelled();
+    await this.d.checkLinkType(token);
+    if (!current() || !client.connected) return cancelled();
 
-    this.client.send('/handshake', 'iii', [1, -1, 1]);
-    this.client.send('/Get/Aux/Tracks');
+    client.send('/handshake', 'iii', [1, -1, 1]);
+    client.send('/Get/Aux/Tracks');
 
-    const queued = this.resyncWhenReady;
-    this.resyncWhenReady = false;
+    const queued = this.d.firing.takeQueuedResync();
     if (fresh) {
-      this.mirror = emptyMirror();
-      this.runBatched(planSafety(this.show));
-      const s = this.show.settings;
+      mirror.reset();
+      this.d.execution.runBatched(planSafety(store.show));
+      const s = store.show.settings;
       const links =
         s.clear_links_on_connect && s.link_mode === 'tcp' ? ' and cleared their links' : '';
-      this.setAction(
-        `Connected: safety-muted ${managedChannels(this.show).size} show channels${links}. Press GO or Fire Current Cue to start.`,
+      ctx.setAction(
+        `Connected: safety-muted ${managedChannels(store.show).size} show channels${links}. Press GO or Fire Current Cue to start.`,
       );
-      if (queued) this.resync('Go to');
-    } else if (this.show.settings.resync_on_reconnect || queued) {
-      this.resync('Reconnected — resync');
+      if (queued) this.d.firing.resync('Go to');
+    } else if (store.show.settings.resync_on_reconnect || queued) {
+      this.d.firing.resync('Reconnected — resync');
     }
     return { ok: true, host, port, version: r.version, session: r.session };
   }
 
-  _probeChannel(): number | null {
-    let min: number | null = null;
-    for (const n of managedChannels(this.show)) if (min === null || n < min) min = n;
-    return min;
-  }
-
-  async _waitUntilReady(token: number): Promise<boolean> {
-    const ch = this._probeChannel();
+  private async waitUntilReady(token: number): Promise<boolean> {
+    const ch = probeChannel(this.d.store);
     if (ch === null) {
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, READY_FALLBACK_MS));
+      await new Promise<void>((resolve) => this.d.ctx.clock.setTimeout(resolve, READY_FALLBACK_MS));
       return true;
     }
     const wire = wireIndex(ch);
-    return this._awaitMessage(
+    return this.d.waits.awaitMessage(
       (m) =>
         m.address === '/Notify/Track/Out/Mute' &&
         numericValue(m.args[0]) === LAYER.CHANNEL &&
@@ -262,104 +302,53 @@ export abstract class ConnectionController extends LearnController {
     );
   }
 
-  async _checkLinkType(token: number): Promise<void> {
-    const s = this.show.settings;
-    const ch = this._probeChannel();
-    if (s.link_mode !== 'tcp' || ch === null) return;
-    const current = Math.trunc(Number(s.link_assign_type)) || 0;
-    const candidates = [current, ...LINK_TYPE_CANDIDATES.filter((t) => t !== current)];
-    for (const type of candidates) {
-      const answered = await this._awaitMessage(
-        (m) => {
-          const a = parseAssignNotify(m);
-          return (
-            !!a &&
-            a.layer === 0 &&
-            a.ch === ch &&
-            a.target === PROBE_LINK &&
-            a.assignType === type &&
-            !a.on
-          );
-        },
-        cmd.linkAssign(ch, PROBE_LINK, false, type, s.link_assign_page),
-        LINK_PROBE_MS,
-        0,
-        token,
-      );
-      if (token !== this.searchToken || !this.client.connected) return;
-      if (!answered) continue;
-      this.mirror.linkPairs.delete(pairKey(ch, PROBE_LINK));
-      const detail = `LV1 confirmed link control on connect (assign type ${type}).`;
-      this.linkCheck = { pending: new Map(), status: 'confirmed', detail };
-      if (type !== current) {
-        s.link_assign_type = type;
-        this.emit('linkLearned', {
-          assignType: type,
-          page: s.link_assign_page,
-          ch,
-          target: PROBE_LINK,
-        });
-        this.log(
-          'info',
-          `LV1 uses link assign type ${type}, not ${current}; switched automatically.`,
-        );
-      } else {
-        this.log('info', detail);
-      }
-      this.emitState();
-      return;
-    }
-    const detail = `LV1 did not confirm a link change with assign type ${candidates.join(' or ')}. Run Link Learn and assign any channel to any link on the console.`;
-    this.linkCheck = { ...this.linkCheck, status: 'unconfirmed', detail };
-    this.log('warn', detail);
-    this.emitState();
-  }
-
-  _onClientState(snapshot: Lv1Snapshot): void {
+  /** The session's state changed (opened or closed). */
+  onClientState(snapshot: Lv1Snapshot): void {
+    const { ctx } = this.d;
     if (snapshot.connected) {
-      this.emitState();
+      ctx.emitState();
       return;
     }
-    this.ready = false;
-    this.log('warn', `LV1 connection closed${snapshot.error ? `: ${snapshot.error}` : ''}`);
+    this.isReady = false;
+    ctx.log('warn', `LV1 connection closed${snapshot.error ? `: ${snapshot.error}` : ''}`);
     if (this.userClosed) {
       this.setPhase('idle', '');
       return;
     }
     this.setPhase('lost', `Connection to LV1 lost${snapshot.error ? ` (${snapshot.error})` : ''}`);
-    if (this.show.settings.auto_reconnect) {
+    if (this.d.store.show.settings.auto_reconnect) {
       this.reconnectAttempt = 0;
-      this._scheduleReconnect(RECONNECT_FIRST_MS);
+      this.scheduleReconnect(RECONNECT_FIRST_MS);
     }
   }
 
-  _scheduleReconnect(delay: number): void {
+  private scheduleReconnect(delay: number): void {
     this.cancelReconnect();
-    this.reconnectTimer = this.clock.setTimeout(() => {
+    this.reconnectTimer = this.d.ctx.clock.setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnectNow().catch((e) =>
-        this.log('error', `Reconnecting to LV1 failed: ${errorText(e)}`),
+        this.d.ctx.log('error', `Reconnecting to LV1 failed: ${errorText(e)}`),
       );
     }, delay);
   }
 
   private async reconnectNow(): Promise<void> {
-    if (this.userClosed || this.client.connected) return;
-    const s = this.show.settings;
+    if (this.userClosed || this.d.client.connected) return;
+    const s = this.d.store.show.settings;
     const first = this.reconnectAttempt === 0;
     this.reconnectAttempt++;
     if (this.target && !this.target.simulated) {
       const fixed = Number(s.console_port) || 0;
       this.target.port = first ? fixed || this.lastPort || Number(s.console_last_port) || 0 : fixed;
     }
-    this.log('info', 'Reconnecting to LV1…');
-    const r = await this._open(false);
+    this.d.ctx.log('info', 'Reconnecting to LV1…');
+    const r = await this.open(false);
     if (!r.ok && !this.userClosed && r.error !== 'Cancelled')
-      this._scheduleReconnect(RECONNECT_LATER_MS);
+      this.scheduleReconnect(RECONNECT_LATER_MS);
   }
 
   private cancelReconnect(): void {
-    this.clock.clearTimeout(this.reconnectTimer);
+    this.d.ctx.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 }

@@ -1,9 +1,9 @@
-// Console following: every console message passes through `_onLv1Message`, which keeps the
-// activity time, the mirror of the managed channels, the scene list, the channel dump and strip
-// names in step, imports new console scenes as songs, and hands presses on to triggers and links.
+// Console following: every console message passes through `onMessage`, which keeps the activity
+// time, the mirror of the managed channels, the scene list, the channel dump and strip names in
+// step, imports new console scenes as songs, and hands presses on to triggers and links.
 
+import type { Lv1Client } from '../lv1/client.ts';
 import {
-  cleanName,
   cmd,
   isLinkRelated,
   isSceneNotify,
@@ -23,10 +23,12 @@ import {
   newSongCue,
   type Cue,
 } from '../show/model.ts';
-import type { Result } from './base.ts';
-import { ConnectionController } from './connection.ts';
-import { ECHO_MS } from './execution.ts';
-import { SCENE_SETTLE_MAX_MS } from './firing.ts';
+import type { PartContext } from './context.ts';
+import type { Execution } from './execution.ts';
+import type { ConsoleMirror } from './mirror.ts';
+import type { ShowStore } from './store.ts';
+import type { Result } from './types.ts';
+import type { ConsoleWaits } from './waits.ts';
 
 const NOT_ACTIVITY = [
   '/ping',
@@ -68,66 +70,69 @@ function fullForm(m: OscMessage): string {
   return `${m.address} ,${m.tags} ${fmtArgs(m.args)}`;
 }
 
-export abstract class FollowingController extends ConnectionController {
-  /**
-   * Names the core sent to each strip within the echo window, in the console's form, to tell
-   * their echoes from the engineer's renames. Several can be in flight for one strip (the safety
-   * plan's label, then a resync's backup name), so all recent ones are kept.
-   */
-  private sentNames = new Map<number, { name: string; at: number }[]>();
-  /** The last name the core gave each strip, however long ago; a later dump still carries it. */
-  private lastSentName = new Map<number, string>();
+/** Where following hands on what is not its own. */
+export interface FollowingDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  mirror: ConsoleMirror;
+  execution: Execution;
+  waits: ConsoleWaits;
+  client: Lv1Client;
+  levels: { readonly active: boolean; onConsoleLevel(m: OscMessage): void };
+  links: {
+    readonly learnActive: boolean;
+    onLinkMutePressed(link: number): void;
+    confirmLinkEcho(notify: AssignNotify): void;
+    learnFromLinkMessage(m: OscMessage): void;
+  };
+  /** A console mute-group key was pressed. */
+  muteGroupPressed(group: number, source: string): void;
+}
 
-  abstract trigger(group: number, source: string): Result;
-  abstract _onLinkMutePressed(link: number): void;
-  abstract _confirmLinkEcho(notify: AssignNotify): void;
-  abstract _learnFromLinkMessage(m: OscMessage): void;
+export class Following {
+  private verbose = false;
 
-  override execute(command: Parameters<ConnectionController['execute']>[0]): void {
-    if (command?.op === 'name') {
-      const now = this.clock.now();
-      const recent = (this.sentNames.get(command.ch) ?? []).filter((s) => now - s.at < ECHO_MS);
-      recent.push({ name: cleanName(command.name), at: now });
-      this.sentNames.set(command.ch, recent);
-      this.lastSentName.set(command.ch, cleanName(command.name).trim());
-    }
-    super.execute(command);
+  constructor(private readonly d: FollowingDeps) {}
+
+  /** Logs every received message, noise included. */
+  get verboseRx(): boolean {
+    return this.verbose;
   }
 
-  private inSceneChange(): boolean {
-    return this.sceneSync || this.clock.now() - this.lastSceneNotifyAt < SCENE_SETTLE_MAX_MS;
+  set verboseRx(on: boolean) {
+    this.verbose = on;
   }
 
-  _onLv1Message(m: OscMessage): void {
+  onMessage(m: OscMessage): void {
+    const { ctx, mirror } = this.d;
     const address = m.address;
-    if (!startsWithAny(address, NOT_ACTIVITY)) this.lastConsoleNotifyAt = this.clock.now();
-    this._deliverToWaiters(m);
+    if (!startsWithAny(address, NOT_ACTIVITY)) mirror.noteActivity();
+    this.d.waits.deliver(m);
     if (
-      this.trim.active &&
+      this.d.levels.active &&
       (address === '/Notify/Track/Out/Gain' || address === '/Notify/Track/Pan')
     ) {
-      this._onConsoleTrim(m);
+      this.d.levels.onConsoleLevel(m);
     }
-    if (startsWithAny(address, CONSOLE_NOTIFY)) this._followConsole(m);
-    if (isSceneNotify(m)) return this._onSceneNotify(m);
-    if (address === '/Channels') return this._onChannelsDump(m);
+    if (startsWithAny(address, CONSOLE_NOTIFY)) this.followConsole(m);
+    if (isSceneNotify(m)) return this.onSceneNotify(m);
+    if (address === '/Channels') return this.onChannelsDump(m);
     if (address === '/Notify/Track/Name' || address === '/Notify/TrackName')
-      return this._onTrackName(m);
+      return this.onTrackName(m);
 
     const group = parseMuteGroupNotify(m);
     if (group) {
-      this.log('rx', `${fullForm(m)}  (mute group ${group.group} ${group.on ? 'on' : 'off'})`);
-      if (group.on && this.show.settings.lv1_triggers && !this.inSceneChange()) {
-        this.trigger(group.group, `LV1 mute group ${group.group}`);
+      ctx.log('rx', `${fullForm(m)}  (mute group ${group.group} ${group.on ? 'on' : 'off'})`);
+      if (group.on && this.d.store.show.settings.lv1_triggers && !mirror.inSceneChange()) {
+        this.d.muteGroupPressed(group.group, `LV1 mute group ${group.group}`);
       }
       return;
     }
     const linkMute = parseLinkMuteNotify(m);
     if (linkMute) {
-      const before = this.linkMuted.get(linkMute.group);
-      this.linkMuted.set(linkMute.group, linkMute.muted);
-      if (linkMute.muted && before !== true && !this.inSceneChange())
-        this._onLinkMutePressed(linkMute.group);
+      const before = mirror.setLinkMuted(linkMute.group, linkMute.muted);
+      if (linkMute.muted && before !== true && !mirror.inSceneChange())
+        this.d.links.onLinkMutePressed(linkMute.group);
       return;
     }
     // Steady noise such as tempo blinks would otherwise match the link test below and flood
@@ -135,105 +140,102 @@ export abstract class FollowingController extends ConnectionController {
     const noisy = startsWithAny(address, NOISY_RX);
     const assign = parseAssignNotify(m);
     if (!noisy && (assign || isLinkRelated(address))) {
-      this.log('rx', fullForm(m));
-      if (this.learn.active) {
-        this._learnFromLinkMessage(m);
-        this.emitState();
+      ctx.log('rx', fullForm(m));
+      if (this.d.links.learnActive) {
+        this.d.links.learnFromLinkMessage(m);
+        ctx.emitState();
       }
-      if (assign) this._confirmLinkEcho(assign);
+      if (assign) this.d.links.confirmLinkEcho(assign);
       return;
     }
-    if (this.verboseRx || (!noisy && !address.startsWith('/Notify/'))) {
-      this.log('rx', fullForm(m));
+    if (this.verbose || (!noisy && !address.startsWith('/Notify/'))) {
+      ctx.log('rx', fullForm(m));
     } else if (address === '/Notify/ServiceVersion' || address === '/Notify/CurrentSessionID') {
-      this.log('rx', `${address} ${fmtArgs(m.args)}`);
-      this.emitState();
+      ctx.log('rx', `${address} ${fmtArgs(m.args)}`);
+      ctx.emitState();
     }
   }
 
-  _followConsole(m: OscMessage): void {
+  private followConsole(m: OscMessage): void {
     if (numericValue(m.args[0]) !== 0) return;
     const n = Math.trunc(numericValue(m.args[1])) + 1;
-    if (!managedChannels(this.show).has(n)) return;
+    if (!managedChannels(this.d.store.show).has(n)) return;
     const v = m.args[2];
+    const { mirror } = this.d;
     if (m.address === '/Notify/Track/Out/Mute') {
-      this.channelState(n).muted = v === true || v === 1 || v === 'T';
+      mirror.channel(n).muted = v === true || v === 1 || v === 'T';
     } else if (m.address === '/Notify/Track/Out/Gain') {
-      if (isNumber(v)) this.channelState(n).gain = v;
+      if (isNumber(v)) mirror.channel(n).gain = v;
     } else if (m.address.startsWith('/Notify/Track/Pan')) {
-      if (isNumber(v)) this.channelState(n).pan = v;
+      if (isNumber(v)) mirror.channel(n).pan = v;
     }
   }
 
-  _onSceneNotify(m: OscMessage): void {
-    this.lastSceneNotifyAt = this.clock.now();
+  private onSceneNotify(m: OscMessage): void {
+    const { ctx, mirror } = this.d;
+    mirror.noteSceneNotify();
     if (m.address === '/Notify/SceneList') {
       const list = parseSceneList(m) ?? [];
-      const key = (l: readonly { index: number; name: string }[]) =>
-        l.map((s) => `${s.index}:${s.name}`).join('|');
-      const changed = key(list) !== key(this.scenes);
-      this.scenes = list;
-      this.log('rx', `${m.address} — ${list.length} scenes`);
+      const changed = mirror.setScenes(list);
+      ctx.log('rx', `${m.address} — ${list.length} scenes`);
       if (changed) {
-        this._importNewScenesAsSongs();
-        this.emit('sceneList', this.scenes.slice());
+        this.importNewScenesAsSongs();
+        ctx.emit('sceneList', mirror.scenes.slice());
       }
-      this.emitState();
+      ctx.emitState();
       return;
     }
-    this.log('rx', fullForm(m));
+    ctx.log('rx', fullForm(m));
     const first = m.args[0];
     if (m.address === '/Notify/CurSceneIndex' && isInteger(first)) {
-      this.currentScene = first;
-      this.emitState();
+      mirror.setCurrentScene(first);
+      ctx.emitState();
     } else if (m.address === '/Notify/Scene/Name' && typeof first === 'string') {
-      if (this.currentScene !== null) {
-        const existing = this.scenes.find((s) => s.index === this.currentScene);
-        if (existing) existing.name = first;
-        else this.scenes.push({ index: this.currentScene, name: first });
-      }
-      this.emit('sceneList', this.scenes.slice());
-      this.emitState();
+      mirror.renameCurrentScene(first);
+      ctx.emit('sceneList', mirror.scenes.slice());
+      ctx.emitState();
     }
   }
 
-  _onChannelsDump(m: OscMessage): void {
+  private onChannelsDump(m: OscMessage): void {
+    const { ctx, mirror } = this.d;
     const dump = parseChannelsDump(m);
     if (!dump) return;
     let named = 0;
     for (const input of dump.inputs) {
       if (input.channel < 1 || input.channel > CHANNEL_COUNT) continue;
-      this.consoleChannels.set(input.channel, {
+      mirror.setConsoleChannel({
         channel: input.channel,
         name: input.name,
         gain: input.gain,
         mute: input.mute,
       });
-      const state = this.channelState(input.channel);
+      const state = mirror.channel(input.channel);
       if (input.gain !== null) state.gain = input.gain;
       if (input.mute !== null) state.muted = input.mute;
       if (input.name) state.name = input.name;
       if (input.name.trim() && !isDefaultStripName(input.name.trim())) named++;
     }
-    this._syncConsoleChannelsIntoShow();
-    this.log('info', `LV1 channels loaded: ${dump.inputs.length} inputs (${named} named)`);
-    this.emit(
+    this.syncConsoleChannelsIntoShow();
+    ctx.log('info', `LV1 channels loaded: ${dump.inputs.length} inputs (${named} named)`);
+    ctx.emit(
       'consoleChannels',
       dump.inputs.map((i) => ({ ...i })),
     );
-    this.emitState();
+    ctx.emitState();
   }
 
-  _syncConsoleChannelsIntoShow(): void {
+  private syncConsoleChannelsIntoShow(): void {
+    const { store } = this.d;
     let changed = false;
-    for (const c of this.consoleChannels.values()) {
-      const config = channelConfig(this.show, c.channel);
+    for (const c of this.d.mirror.consoleChannels()) {
+      const config = channelConfig(store.show, c.channel);
       if (!config) continue;
       const name = String(c.name ?? '').trim();
       if (!name || isDefaultStripName(name)) continue;
       // A name we gave a strip the show does not track (a backup's "Ch 17" or "BU …") is ours,
       // not the engineer's: it must not turn that strip into a tracked channel.
-      if (!config.enabled && this.lastSentName.get(c.channel) === name) continue;
+      if (!config.enabled && this.d.execution.lastSentName(c.channel) === name) continue;
       const cut = name.slice(0, CHANNEL_NAME_LIMIT);
       if (config.name !== cut) {
         config.name = cut;
@@ -244,95 +246,96 @@ export abstract class FollowingController extends ConnectionController {
         changed = true;
       }
     }
-    if (changed) this.emit('showChanged');
+    if (changed) store.changed();
   }
 
-  _onTrackName(m: OscMessage): void {
+  private onTrackName(m: OscMessage): void {
+    const { ctx, store, mirror } = this.d;
     const [layer, index, name] = m.args;
     if (numericValue(layer) !== 0 || !isNumber(index) || typeof name !== 'string') return;
     const ch = Math.trunc(index) + 1;
-    const prev = this.consoleChannels.get(ch);
-    this.consoleChannels.set(ch, {
+    const prev = mirror.consoleChannel(ch);
+    mirror.setConsoleChannel({
       channel: ch,
       name,
       gain: prev?.gain ?? null,
       mute: prev?.mute ?? null,
     });
-    this.channelState(ch).name = name;
-    const config = channelConfig(this.show, ch);
+    mirror.channel(ch).name = name;
+    const config = channelConfig(store.show, ch);
     if (config) {
       // The echo of a name we sent (a backup strip's "Ch 17" or "BU …") must not turn a strip
       // the show does not track into a tracked channel.
-      const now = this.clock.now();
-      const ownEcho = (this.sentNames.get(ch) ?? []).some(
-        (s) => s.name === name && now - s.at < ECHO_MS,
-      );
+      const ownEcho = this.d.execution.isNameEcho(ch, name);
       if (!(ownEcho && !config.enabled)) {
         config.name = name;
         if (name.trim() && !isDefaultStripName(name.trim())) config.enabled = true;
-        this.emit('showChanged');
+        store.changed();
       }
     }
-    this.emitState();
+    ctx.emitState();
   }
 
-  _importNewScenesAsSongs(): void {
-    if (!this.show.settings.import_lv1_scenes) return;
+  private importNewScenesAsSongs(): void {
+    const { ctx, store } = this.d;
+    const show = store.show;
+    if (!show.settings.import_lv1_scenes) return;
     const used = new Set<number>();
-    for (const c of this.show.cues)
-      if (c.kind === 'song' && c.lv1_scene) used.add(c.lv1_scene.index);
+    for (const c of show.cues) if (c.kind === 'song' && c.lv1_scene) used.add(c.lv1_scene.index);
     let added = 0;
-    for (const scene of this.scenes) {
+    for (const scene of this.d.mirror.scenes) {
       if (used.has(scene.index)) continue;
-      this.show.cues.push(this.songForScene(scene));
+      show.cues.push(this.songForScene(scene));
       used.add(scene.index);
       added++;
     }
     if (added) {
-      this.log('info', `Imported ${added} new LV1 scene(s) as songs`);
-      this.emit('showChanged');
+      ctx.log('info', `Imported ${added} new LV1 scene(s) as songs`);
+      store.changed();
     }
   }
 
   private songForScene(scene: { index: number; name: string }): Cue {
-    const songs = this.show.cues.filter((c) => c.kind === 'song').length;
+    const songs = this.d.store.show.cues.filter((c) => c.kind === 'song').length;
     const cue = newSongCue(String(songs + 1), scene.name || `Scene ${scene.index + 1}`);
     cue.lv1_scene = { index: scene.index, name: scene.name || '' };
     return cue;
   }
 
   refreshConsole(): Result {
-    if (!this.client.connected) return { ok: false, error: 'LV1 is not connected.' };
-    this.client.send('/handshake', 'iii', [1, -1, 1]);
-    this.client.send('/Get/Aux/Tracks');
-    const index = this.currentScene ?? this.scenes[0]?.index ?? null;
-    if (index !== null) this.client.sendCmd(cmd.recallScene(index));
-    this.setAction('Refreshing channels & scenes from LV1…');
+    const { ctx, client, mirror } = this.d;
+    if (!client.connected) return { ok: false, error: 'LV1 is not connected.' };
+    client.send('/handshake', 'iii', [1, -1, 1]);
+    client.send('/Get/Aux/Tracks');
+    const index = mirror.currentScene ?? mirror.scenes[0]?.index ?? null;
+    if (index !== null) client.sendCmd(cmd.recallScene(index));
+    ctx.setAction('Refreshing channels & scenes from LV1…');
     return { ok: true };
   }
 
   addSongFromScene(index: unknown): Result {
+    const { ctx, store } = this.d;
     const n = numericValue(index);
-    const scene = this.scenes.find((s) => s.index === n);
+    const scene = this.d.mirror.scenes.find((s) => s.index === n);
     if (!scene)
       return {
         ok: false,
         error: 'Scene not in LV1 list yet — recall a scene on the desk once, or Refresh.',
       };
-    const existing = this.show.cues.find(
+    const existing = store.show.cues.find(
       (c) => c.kind === 'song' && c.lv1_scene?.index === scene.index,
     );
     if (existing) {
       if (scene.name) existing.name = scene.name;
       existing.lv1_scene = { index: scene.index, name: scene.name || '' };
-      this.emit('showChanged');
-      this.emitState();
+      store.changed();
+      ctx.emitState();
       return { ok: true, cueId: existing.id, existed: true };
     }
     const cue = this.songForScene(scene);
-    this.show.cues.push(cue);
-    this.emit('showChanged');
-    this.emitState();
+    store.show.cues.push(cue);
+    store.changed();
+    ctx.emitState();
     return { ok: true, cueId: cue.id, existed: false };
   }
 }

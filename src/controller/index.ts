@@ -1,33 +1,529 @@
-// The show controller: one instance runs the show for the whole life of the core. Its concerns
-// are layered one per file, each extending the one before:
-// base → execution → firing → learn → connection → following → links → simulation → triggers
-// → timecode.
-import { TimecodeController } from './timecode.ts';
-import { DEFAULT_DEVICE_ID, type ControllerOptions } from './base.ts';
+// The show controller: one instance runs the show for the whole life of the core. It is the
+// composition root: it builds every part, wires the parts and the outside peers (console
+// session, HTTP triggers, QLab) in one place, and offers the operations and events the shell
+// and the bridge use. No part knows another's state; each is handed the interfaces it needs.
 
-export class ShowController extends TimecodeController {
+import { EventEmitter } from 'node:events';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
+import { Lv1Client } from '../lv1/client.ts';
+import type { DiscoveryDeps, ProbeResult } from '../lv1/discovery.ts';
+import type { PrintableArg } from '../lv1/osc.ts';
+import type { Lv1Simulator } from '../lv1/simulator.ts';
+import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
+import { QLabSender } from '../remote/qlab.ts';
+import type { Cue, Show } from '../show/model.ts';
+import { Connection, type ConnectOptions } from './connection.ts';
+import type { PartContext } from './context.ts';
+import { Execution } from './execution.ts';
+import { Firing, type FireOptions } from './firing.ts';
+import { Following } from './following.ts';
+import { LevelLearn } from './learn.ts';
+import { Links, type PendingEcho } from './links.ts';
+import { ControllerLog } from './log.ts';
+import { ConsoleMirror } from './mirror.ts';
+import { Simulation } from './simulation.ts';
+import { ShowStore } from './store.ts';
+import { TimecodeCues } from './timecode.ts';
+import { Triggers } from './triggers.ts';
+import {
+  errorText,
+  type ControllerEvents,
+  type LogDir,
+  type LogEntry,
+  type Phase,
+  type Result,
+  type StateRecord,
+} from './types.ts';
+import { ConsoleWaits } from './waits.ts';
+
+export const STATE_COALESCE_MS = 30;
+export const DEFAULT_DEVICE_ID = 'CUEWRIGHT';
+export const DEVICE_NAME = 'Cuewright';
+
+/** Everything the controller is built from; tests replace the clock and the peers. */
+export interface ControllerOptions {
+  deviceId?: string;
+  clock?: Clock;
+  client?: Lv1Client;
+  http?: HttpTriggers;
+  qlab?: QLabSender;
+}
+
+/** The parts, one per concern. */
+export interface ControllerParts {
+  store: ShowStore;
+  mirror: ConsoleMirror;
+  execution: Execution;
+  waits: ConsoleWaits;
+  firing: Firing;
+  learn: LevelLearn;
+  links: Links;
+  connection: Connection;
+  following: Following;
+  triggers: Triggers;
+  timecode: TimecodeCues;
+  simulation: Simulation;
+}
+
+export class ShowController extends EventEmitter<ControllerEvents> {
+  readonly clock: Clock;
+  readonly client: Lv1Client;
+  readonly qlab: QLabSender;
+  readonly http: HttpTriggers;
+  /**
+   * The parts, for tests and benchmarks that look at one concern's state. The shell and the
+   * bridge use the operations below.
+   */
+  readonly parts: ControllerParts;
+  private readonly logBook: ControllerLog;
+  private stateTimer: TimerHandle | null = null;
+  private action = '';
+
   constructor(options: ControllerOptions = {}) {
-    super({ ...options, deviceId: options.deviceId || DEFAULT_DEVICE_ID });
+    super();
+    const clock = (this.clock = options.clock ?? realClock);
+    this.logBook = new ControllerLog({ clock, onEntry: (entry) => this.emit('log', entry) });
+    const ctx: PartContext = {
+      clock,
+      log: (dir, text) => this.log(dir, text),
+      guard: (context, fn) => this.guard(context, fn),
+      emitState: () => this.emitState(),
+      setAction: (text) => this.setAction(text),
+      emit: (event, ...args) => void this.emit(event, ...(args as never)),
+    };
+
+    const client = (this.client =
+      options.client ??
+      new Lv1Client({
+        deviceName: DEVICE_NAME,
+        deviceId: options.deviceId || DEFAULT_DEVICE_ID,
+        clock,
+        reportError: (e, context) => this.log('error', `LV1 session: ${context}: ${errorText(e)}`),
+      }));
+    const qlab = (this.qlab =
+      options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
+    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
+
+    // Parts are built in dependency order; the two back-references (firing asks the running
+    // timecode, links re-applies through firing) are late-bound calls.
+    const store = new ShowStore({ ctx });
+    const mirror = new ConsoleMirror({ clock });
+    const execution = new Execution({ ctx, client, mirror });
+    const waits = new ConsoleWaits({ ctx, client, mirror });
+    let timecode: TimecodeCues | null = null;
+    let connection: Connection | null = null;
+    const firing = new Firing({
+      ctx,
+      store,
+      mirror,
+      execution,
+      waits,
+      client,
+      qlab,
+      isReady: () => connection!.ready,
+      timecode: {
+        capturing: () => timecode!.capture,
+        current: () => timecode!.current(),
+      },
+    });
+    timecode = new TimecodeCues({ ctx, store, fire: (position, o) => firing.fire(position, o) });
+    const learn = new LevelLearn({ ctx, store, mirror, execution });
+    const links = new Links({
+      ctx,
+      store,
+      mirror,
+      execution,
+      waits,
+      client,
+      reapply: (reason) => firing.reapply(reason),
+    });
+    connection = new Connection({
+      ctx,
+      store,
+      mirror,
+      execution,
+      waits,
+      client,
+      firing,
+      checkLinkType: (token) => links.checkLinkType(token),
+    });
+    const triggers = new Triggers({ ctx, store, qlab, firing, timecode });
+    const following = new Following({
+      ctx,
+      store,
+      mirror,
+      execution,
+      waits,
+      client,
+      levels: learn,
+      links,
+      muteGroupPressed: (group, source) => void triggers.trigger(group, source),
+    });
+    const simulation = new Simulation({ ctx, connection });
+    this.parts = {
+      store,
+      mirror,
+      execution,
+      waits,
+      firing,
+      learn,
+      links,
+      connection,
+      following,
+      triggers,
+      timecode,
+      simulation,
+    };
+
+    qlab.on('status', () => this.emitState());
+    this.http.on('trigger', (action, from, arg) => {
+      const label = action.toUpperCase() + (arg ? ` ${arg}` : '');
+      this.log('rx', `Web ${label} from ${from}`);
+      triggers.triggerAction(action, `Stream Deck / web ${from}`, arg ?? undefined);
+    });
+    this.http.on('status', () => {
+      if (this.http.error) this.log('error', `Stream Deck web triggers: ${this.http.error}`);
+      else if (this.http.port)
+        this.log('info', `Stream Deck web triggers on port ${this.http.port}`);
+      this.emitState();
+    });
+    client.on('message', (m) => this.guard('console message', () => following.onMessage(m)));
+    client.on('tx', (address, tags, args) => {
+      if (address === '/ping' || address === '/pong' || address === '/Get/Aux/Tracks') return;
+      this.log('tx', txText(address, tags, args));
+    });
+    client.on('state', (s) => this.guard('console state', () => connection!.onClientState(s)));
   }
+
+  // -- log and state --------------------------------------------------------------------------
+
+  get logEntries(): readonly LogEntry[] {
+    return this.logBook.entries;
+  }
+
+  log(dir: LogDir, text: string): LogEntry {
+    return this.logBook.write(dir, text);
+  }
+
+  get lastAction(): string {
+    return this.action;
+  }
+
+  get phase(): Phase {
+    return this.parts.connection.phase;
+  }
+
+  get phaseDetail(): string {
+    return this.parts.connection.phaseDetail;
+  }
+
+  /** Logs every received console message, noise included. */
+  get verboseRx(): boolean {
+    return this.parts.following.verboseRx;
+  }
+
+  set verboseRx(on: boolean) {
+    this.parts.following.verboseRx = on;
+  }
+
+  /** Discovery's outside world (interfaces, programs); tests replace it. */
+  get discovery(): DiscoveryDeps {
+    return this.parts.connection.discovery;
+  }
+
+  set discovery(deps: DiscoveryDeps) {
+    this.parts.connection.discovery = deps;
+  }
+
+  get simulator(): Lv1Simulator | null {
+    return this.parts.simulation.simulator;
+  }
+
+  private emitState(): void {
+    if (this.stateTimer) return;
+    this.stateTimer = this.clock.setTimeout(() => {
+      this.stateTimer = null;
+      this.guard('state notification', () => this.emit('state', this.snapshot()));
+    }, STATE_COALESCE_MS);
+  }
+
+  /** Sets the one-line report of what the controller last did; also logged. */
+  setAction(text: string): void {
+    this.action = text;
+    this.log('info', text);
+    this.emitState();
+  }
+
+  /** Runs a step whose failure must not escape into a socket or timer callback. */
+  private guard(context: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('error', `Internal error while ${context}: ${errorText(e)}`);
+    }
+  }
+
+  snapshot(): StateRecord {
+    const { store, mirror, connection, simulation, triggers, timecode, learn, links } = this.parts;
+    const console = mirror.record();
+    const linkState = links.record();
+    return {
+      phase: connection.phase,
+      phaseDetail: connection.phaseDetail,
+      connection: { ...this.client.snapshot(), simulated: connection.isSimulatedTarget() },
+      simulator: simulation.record(),
+      liveCueId: store.liveCueId,
+      lastAction: this.action,
+      udp: triggers.udp,
+      http: { port: this.http.port, error: this.http.error },
+      qlab: { ...this.qlab.status },
+      scenes: console.scenes,
+      consoleChannels: console.consoleChannels,
+      currentScene: console.currentScene,
+      timecode: {
+        ...timecode.record(),
+        markers: store.show.markers.map((m) => ({ ...m, cue_ids: m.cue_ids.slice() })),
+      },
+      trim: { active: learn.active },
+      learn: linkState.learn,
+      linkCheck: linkState.linkCheck,
+      mirror: console.mirror,
+    };
+  }
+
+  // -- the show -------------------------------------------------------------------------------
+
+  get show(): Show {
+    return this.parts.store.show;
+  }
+
+  get liveCueId(): string | null {
+    return this.parts.store.liveCueId;
+  }
+
+  /** Takes an edited show from the window; the live cue and the console state carry on. */
+  setShow(data: unknown): Result {
+    const { store, triggers } = this.parts;
+    const oldPort = store.show.settings.control_in_port;
+    const oldUdp = store.show.settings.udp_triggers;
+    if (store.replace(data, { keepLive: true }).liveMoved) this.emitState();
+    const s = store.show.settings;
+    if (!triggers.hasUdpListener() || s.control_in_port !== oldPort || s.udp_triggers !== oldUdp) {
+      this.guard('configuring UDP triggers', () => triggers.configureUdp());
+    }
+    this.configurePeers();
+    return { ok: true };
+  }
+
+  /** Opens a show: the cue in flight stops and the live cue is the show's own. */
+  loadShow(data: unknown): Result {
+    const { store, firing, triggers } = this.parts;
+    firing.cancelTransition();
+    store.replace(data, { keepLive: false });
+    this.guard('configuring UDP triggers', () => triggers.configureUdp());
+    this.configurePeers();
+    this.emitState();
+    return { ok: true };
+  }
+
+  private configurePeers(): void {
+    const s = this.show.settings;
+    this.guard('configuring HTTP triggers', () =>
+      this.http.configure(s.http_triggers ? s.http_port : 0, {
+        statusProvider: () => this.httpStatus(),
+      }),
+    );
+    this.guard('configuring QLab', () => this.qlab.configure(this.show.settings));
+  }
+
+  httpStatus(): HttpStatusRecord {
+    const { store, connection } = this.parts;
+    const show = store.show;
+    const i = store.liveIndex();
+    const brief = (c: Cue | undefined): CueBrief | null =>
+      c ? { id: c.id, number: c.number, name: c.name, tc: c.tc || '', qlab: c.qlab || '' } : null;
+    return {
+      ok: true,
+      show: show.show_name,
+      phase: connection.phase,
+      live: brief(store.liveCue()),
+      next: brief(show.cues[i + 1]),
+      lastAction: this.action,
+      qlab: { ...this.qlab.status },
+      connection: { connected: this.client.connected, phase: connection.phase },
+    };
+  }
+
+  setSelectedCue(id: unknown): Result {
+    const { store } = this.parts;
+    if (typeof id !== 'string' || !id || !store.cue(id)) {
+      return { ok: false, error: 'No such cue' };
+    }
+    store.show.selected_cue_id = id;
+    return { ok: true };
+  }
+
+  // -- show actions ---------------------------------------------------------------------------
+
+  go(source?: string): Result {
+    return this.parts.firing.go(source);
+  }
+
+  back(source?: string): Result {
+    return this.parts.firing.back(source);
+  }
+
+  goTo(id: unknown): Result {
+    return this.parts.firing.goTo(id);
+  }
+
+  fire(position: number, options?: FireOptions): Result {
+    return this.parts.firing.fire(position, options);
+  }
+
+  resync(reason?: string): Result {
+    return this.parts.firing.resync(reason);
+  }
+
+  reapply(reason?: string): Result {
+    return this.parts.firing.reapply(reason);
+  }
+
+  updateLiveSong(): Result {
+    return this.parts.firing.updateLiveSong();
+  }
+
+  trigger(group: number, source: string): Result {
+    return this.parts.triggers.trigger(group, source);
+  }
+
+  triggerAction(action: string, source: string, arg?: string): Result {
+    return this.parts.triggers.triggerAction(action, source, arg);
+  }
+
+  // -- the console ----------------------------------------------------------------------------
+
+  connect(options?: ConnectOptions): Promise<Result> {
+    return this.parts.connection.connect(options);
+  }
+
+  disconnect(): Result {
+    return this.parts.connection.disconnect();
+  }
+
+  probe(host: unknown, port: unknown): Promise<ProbeResult> {
+    return this.parts.connection.probe(host, port);
+  }
+
+  refreshConsole(): Result {
+    return this.parts.following.refreshConsole();
+  }
+
+  addSongFromScene(index: unknown): Result {
+    return this.parts.following.addSongFromScene(index);
+  }
+
+  setTrimLearn(on: unknown): Result {
+    return this.parts.learn.setTrimLearn(on);
+  }
+
+  // -- links ----------------------------------------------------------------------------------
+
+  startLearn(): Result {
+    return this.parts.links.startLearn();
+  }
+
+  stopLearn(reason?: string): Result {
+    return this.parts.links.stopLearn(reason);
+  }
+
+  testLink(channel: unknown, link: unknown, on?: unknown): Result {
+    return this.parts.links.testLink(channel, link, on);
+  }
+
+  clearLinks(): Result {
+    return this.parts.links.clearLinks();
+  }
+
+  pendingEchoes(): PendingEcho[] {
+    return this.parts.links.pendingEchoes();
+  }
+
+  // -- the simulator --------------------------------------------------------------------------
+
+  startSimulator(): Promise<Result> {
+    return this.parts.simulation.start();
+  }
+
+  stopSimulator(): Promise<Result> {
+    return this.parts.simulation.stop();
+  }
+
+  simulatorPress(group: unknown): Result {
+    return this.parts.simulation.pressMuteGroup(group);
+  }
+
+  simulatorLinkMute(link: unknown): Result {
+    return this.parts.simulation.pressLinkMute(link);
+  }
+
+  simulatorManualAssign(channel: unknown, link: unknown): Result {
+    return this.parts.simulation.manualAssign(channel, link);
+  }
+
+  // -- timecode -------------------------------------------------------------------------------
+
+  timecodeFrame(record: unknown): void {
+    this.parts.timecode.timecodeFrame(record);
+  }
+
+  setTimecodeArmed(on: unknown): Result {
+    return this.parts.timecode.setArmed(on);
+  }
+
+  setTimecodeCapture(on: unknown): Result {
+    return this.parts.timecode.setCapture(on);
+  }
+
+  dropMarker(note: unknown): Result {
+    return this.parts.timecode.dropMarker(note);
+  }
+
+  applyMarkerToCue(markerId: unknown, cues: unknown): Result {
+    return this.parts.timecode.applyMarkerToCue(markerId, cues);
+  }
+
+  stampCueTimecode(cueId: unknown): Result {
+    return this.parts.timecode.stampCueTimecode(cueId);
+  }
+
+  unassignMarkerCue(markerId: unknown, cueId: unknown): Result {
+    return this.parts.timecode.unassignMarkerCue(markerId, cueId);
+  }
+
+  deleteMarker(markerId: unknown): Result {
+    return this.parts.timecode.deleteMarker(markerId);
+  }
+
+  // -- shutting down --------------------------------------------------------------------------
 
   /** Stops everything the controller runs; completes when the simulator has stopped. */
   async shutdown(): Promise<void> {
     this.disconnect();
     this.guard('closing QLab', () => this.qlab.close());
     this.guard('closing HTTP triggers', () => this.http.close());
-    this.guard('closing UDP triggers', () => this.closeUdp());
+    this.guard('closing UDP triggers', () => this.parts.triggers.closeUdp());
     this.clock.clearTimeout(this.stateTimer);
-    if (this.simulator?.running) await this.simulator.stop();
+    await this.parts.simulation.close();
   }
 }
 
-export type {
-  ControllerEvents,
-  ControllerOptions,
-  LogEntry,
-  Phase,
-  Result,
-  StateRecord,
-} from './base.ts';
-export { LOG_LIMIT } from './base.ts';
+function txText(address: string, tags: string, args: PrintableArg[]): string {
+  let text = `${address} ,${tags}`;
+  for (const a of args) text += ' ' + (typeof a === 'string' ? JSON.stringify(a) : String(a));
+  return text.trim();
+}
+
+export type { ControllerEvents, LogEntry, Phase, Result, StateRecord } from './types.ts';
+export { LOG_LIMIT } from './log.ts';
 export type { HttpStatusRecord } from '../remote/http-triggers.ts';

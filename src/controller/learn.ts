@@ -18,9 +18,11 @@ import {
   type Cue,
   type FaderAction,
 } from '../show/model.ts';
-import type { Result } from './base.ts';
-import { ECHO_MS, fadeKey } from './execution.ts';
-import { FiringController, SCENE_SETTLE_MAX_MS } from './firing.ts';
+import type { PartContext } from './context.ts';
+import type { Execution } from './execution.ts';
+import type { ConsoleMirror } from './mirror.ts';
+import type { ShowStore } from './store.ts';
+import type { Result } from './types.ts';
 
 export const TRIM_SAVED_MS = 800;
 const UNCHANGED_DB = 0.05;
@@ -35,70 +37,67 @@ export function levelText(v: number): string {
   return `${v > 0 ? '+' : ''}${v.toFixed(1)} dB`;
 }
 
-export abstract class LearnController extends FiringController {
-  trim: { active: boolean; saved: Map<string, TimerHandle> } = { active: false, saved: new Map() };
+export interface LevelLearnDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  mirror: ConsoleMirror;
+  execution: Execution;
+}
 
-  protected override isTrimActive(): boolean {
-    return this.trim.active;
+export class LevelLearn {
+  private on = false;
+  /** Pending "Learned … · song" reports, one per song channel, so a fader run reports once. */
+  private readonly saved = new Map<string, TimerHandle>();
+
+  constructor(private readonly d: LevelLearnDeps) {}
+
+  get active(): boolean {
+    return this.on;
   }
 
   setTrimLearn(on: unknown): Result {
-    this.trim.active = Boolean(on);
-    this.setAction(
-      this.trim.active
+    this.on = Boolean(on);
+    this.d.ctx.setAction(
+      this.on
         ? 'Learn levels on: move a tracked channel on LV1 — saves into the selected automation cue, or the live song'
         : 'Learn levels off',
     );
-    return { ok: true, active: this.trim.active };
+    return { ok: true, active: this.on };
   }
 
-  _liveAssignmentFor(strip: number): { channel: number; config: ChannelConfig } | null {
-    for (const c of trackedChannels(this.show)) {
-      if (runtimeStrip(c) === strip) return { channel: c.channel, config: c };
-    }
-    return null;
-  }
-
-  _learnAutoCue(): Cue | null {
-    const live = this.show.cues.find((c) => c.id === this.liveCueId);
-    if (live?.kind === 'auto') return live;
-    const sel = this.show.cues.find((c) => c.id === this.show.selected_cue_id);
-    return sel?.kind === 'auto' ? sel : null;
-  }
-
-  _onConsoleTrim(m: OscMessage): void {
+  /** A console gain or pan notification, while learning is on. */
+  onConsoleLevel(m: OscMessage): void {
+    const { ctx, store, mirror, execution } = this.d;
     const args = m.args;
     if (args.length < 3 || numericValue(args[0]) !== 0 || !isNumber(args[2])) return;
     const value = args[2] as number;
     const strip = Math.trunc(numericValue(args[1])) + 1;
     const param = m.address.endsWith('Gain') ? 'gain' : 'pan';
-    const now = this.clock.now();
-    if (this.sceneSync || now - this.lastSceneNotifyAt < SCENE_SETTLE_MAX_MS) return;
-    const key = fadeKey(strip, param);
-    if (this.fades.has(key)) return;
-    const recent = this.recentSends.get(key);
-    if (recent?.some((r) => now - r.at < ECHO_MS && Math.abs(r.value - value) < ECHO_DB)) return;
-    const state = this.channelState(strip);
+    if (mirror.inSceneChange()) return;
+    if (execution.isFading(strip, param)) return;
+    if (execution.isLevelEcho(strip, param, value, ECHO_DB)) return;
+    const state = mirror.channel(strip);
     const known = state[param];
     if (typeof known === 'number' && Math.abs(known - value) < UNCHANGED_DB) return;
     const wasMuted = state.muted === true;
     state[param] = value;
     if (param === 'pan') return;
 
-    const found = this._liveAssignmentFor(strip);
+    const show = store.show;
+    const found = this.liveAssignmentFor(strip);
     if (!found) {
-      this.setAction(`Learn: Ch ${strip} is not marked Use in Channels — enable it first`);
+      ctx.setAction(`Learn: Ch ${strip} is not marked Use in Channels — enable it first`);
       return;
     }
     const learned = Math.min(MAX_DB, Math.max(MIN_DB, tenths(value)));
-    const label = channelLabel(this.show, found.channel);
-    const auto = this._learnAutoCue();
+    const label = channelLabel(show, found.channel);
+    const auto = this.learnAutoCue();
     if (auto) {
       let action = auto.actions.find(
         (a): a is FaderAction => a.type === 'fader' && a.channel === found.channel,
       );
       if (!action) {
-        const f = asNumber(this.show.settings.fader_fade);
+        const f = asNumber(show.settings.fader_fade);
         action = newAction('fader', found.channel) as FaderAction;
         action.fade = Number.isFinite(f) && f !== 0 ? f : 0.25;
         auto.actions.push(action);
@@ -106,23 +105,23 @@ export abstract class LearnController extends FiringController {
         return;
       }
       action.db = learned;
-      this.emit('showChanged');
-      this.emit('levelLearned', {
+      store.changed();
+      ctx.emit('levelLearned', {
         cueId: auto.id,
         channel: found.channel,
         field: 'fader',
         value: learned,
       });
-      this.setAction(`Learned ${label} ${levelText(learned)} · auto ${auto.number} ${auto.name}`);
+      ctx.setAction(`Learned ${label} ${levelText(learned)} · auto ${auto.number} ${auto.name}`);
       return;
     }
 
-    const idx = songCueIndex(this.show.cues, this.liveIndex());
+    const idx = songCueIndex(show.cues, store.liveIndex());
     if (idx < 0) {
-      this.setAction('Learn: not in a song — select an automation cue or fire a song first');
+      ctx.setAction('Learn: not in a song — select an automation cue or fire a song first');
       return;
     }
-    const song = this.show.cues[idx]!;
+    const song = show.cues[idx]!;
     song.snapshot ??= emptySnapshot();
     song.snapshot.captured = true;
     const rowKey = String(found.channel);
@@ -131,21 +130,36 @@ export abstract class LearnController extends FiringController {
     row.gain = learned;
     row.mute = wasMuted;
     song.snapshot.channels[rowKey] = row;
-    this.emit('showChanged');
-    this.emit('levelLearned', {
+    store.changed();
+    ctx.emit('levelLearned', {
       cueId: song.id,
       channel: found.channel,
       field: 'gain',
       value: learned,
     });
     const reportKey = `${song.id}:${found.channel}:gain`;
-    this.clock.clearTimeout(this.trim.saved.get(reportKey));
-    this.trim.saved.set(
+    ctx.clock.clearTimeout(this.saved.get(reportKey));
+    this.saved.set(
       reportKey,
-      this.clock.setTimeout(() => {
-        this.trim.saved.delete(reportKey);
-        this.setAction(`Learned ${label} ${levelText(learned)} · song ${song.number}`);
+      ctx.clock.setTimeout(() => {
+        this.saved.delete(reportKey);
+        ctx.setAction(`Learned ${label} ${levelText(learned)} · song ${song.number}`);
       }, TRIM_SAVED_MS),
     );
+  }
+
+  private liveAssignmentFor(strip: number): { channel: number; config: ChannelConfig } | null {
+    for (const c of trackedChannels(this.d.store.show)) {
+      if (runtimeStrip(c) === strip) return { channel: c.channel, config: c };
+    }
+    return null;
+  }
+
+  private learnAutoCue(): Cue | null {
+    const { store } = this.d;
+    const live = store.liveCue();
+    if (live?.kind === 'auto') return live;
+    const sel = store.cue(store.show.selected_cue_id);
+    return sel?.kind === 'auto' ? sel : null;
   }
 }

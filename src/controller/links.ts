@@ -1,12 +1,13 @@
 // Backup-mic links: a link strip's mute pressed on the console swaps the performers to their
 // backup radios (or back) instead of silencing them; link assignments are checked by their
-// echoes, Link Learn finds the console's assign type from a manual assignment, and single
-// assignments can be sent as a test.
+// echoes and once on connect, Link Learn finds the console's assign type from a manual
+// assignment, and single assignments can be sent as a test.
 
 import type { TimerHandle } from '../clock.ts';
+import type { Lv1Client } from '../lv1/client.ts';
 import { cmd, parseAssignNotify, type AssignNotify } from '../lv1/commands.ts';
 import { numericValue, printableArgs, type OscMessage, type PrintableArg } from '../lv1/osc.ts';
-import { backupRadiosInLink, clearLinkCommands, managedChannels, pairKey } from '../show/engine.ts';
+import { backupRadiosInLink, clearLinkCommands, managedChannels } from '../show/engine.ts';
 import {
   MAX_DCAS,
   channelConfig,
@@ -15,8 +16,12 @@ import {
   dcaListText,
   radioCueIndex,
 } from '../show/model.ts';
-import type { Result } from './base.ts';
-import { FollowingController } from './following.ts';
+import type { PartContext } from './context.ts';
+import type { Execution } from './execution.ts';
+import type { ConsoleMirror } from './mirror.ts';
+import type { ShowStore } from './store.ts';
+import type { Result, StateRecord } from './types.ts';
+import type { ConsoleWaits } from './waits.ts';
 
 export const LEARN_WINDOW_MS = 60000;
 export const LINK_CONFIRM_MS = 1500;
@@ -25,6 +30,9 @@ export const LINK_CHECK_MS = LINK_CONFIRM_MS + 50;
 export const MAX_PENDING_ECHOES = 64;
 /** Captures kept while Link Learn is open; the window shows the last 20. */
 export const LEARN_CAPTURE_LIMIT = 200;
+export const LINK_PROBE_MS = 600;
+export const LINK_TYPE_CANDIDATES = [12, 7] as const;
+export const PROBE_LINK = 16;
 
 /** An assignment sent and not yet echoed by the console. */
 export interface PendingEcho {
@@ -42,28 +50,72 @@ export interface LearnCapture {
   args: PrintableArg[];
 }
 
+export type LinkCheckStatus = 'unknown' | 'confirmed' | 'unconfirmed' | 'learned';
+
 const NOT_CONNECTED = 'LV1 is not connected.';
 
 function whole(v: unknown): number {
   return Math.trunc(numericValue(v));
 }
 
-export abstract class LinksController extends FollowingController {
-  learnTimer: TimerHandle | null = null;
-  /** Keys pending echoes in sending order (the map keeps insertion order). */
+export interface LinksDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  mirror: ConsoleMirror;
+  execution: Execution;
+  waits: ConsoleWaits;
+  client: Lv1Client;
+  /** Re-applies the live cue after a swap, with this action text. */
+  reapply(reason: string): void;
+}
+
+export class Links {
+  /** Expected echoes in sending order, keyed by a running number. */
+  private pending = new Map<number, PendingEcho>();
   private echoSeq = 0;
+  private status: LinkCheckStatus = 'unknown';
+  private detail = '';
+  private learning: { active: boolean; until: number; captured: LearnCapture[] } = {
+    active: false,
+    until: 0,
+    captured: [],
+  };
+  private learnTimer: TimerHandle | null = null;
+
+  constructor(private readonly d: LinksDeps) {}
+
+  get linkCheck(): { status: LinkCheckStatus; detail: string } {
+    return { status: this.status, detail: this.detail };
+  }
+
+  get learnActive(): boolean {
+    return this.learning.active;
+  }
+
+  record(): Pick<StateRecord, 'learn' | 'linkCheck'> {
+    return {
+      learn: {
+        active: this.learning.active,
+        until: this.learning.until,
+        captured: this.learning.captured.slice(-20),
+      },
+      linkCheck: { status: this.status, detail: this.detail },
+    };
+  }
 
   // -- the backup swap --------------------------------------------------------------------------
 
-  _onLinkMutePressed(link: number): void {
-    if (!this.show.settings.backup_on_link_mute) return;
-    const live = this.show.cues.find((c) => c.id === this.liveCueId);
+  onLinkMutePressed(link: number): void {
+    const { ctx, store, client } = this.d;
+    const show = store.show;
+    if (!show.settings.backup_on_link_mute) return;
+    const live = store.liveCue();
     if (!live) return;
-    const song = this.show.cues[radioCueIndex(this.show.cues, this.liveIndex())] ?? null;
-    const channels = backupRadiosInLink(this.show, song, link);
+    const song = show.cues[radioCueIndex(show.cues, store.liveIndex())] ?? null;
+    const channels = backupRadiosInLink(show, song, link);
     if (channels.length === 0) return;
 
-    const configs = channels.map((n) => channelConfig(this.show, n)!).filter(Boolean);
+    const configs = channels.map((n) => channelConfig(show, n)!).filter(Boolean);
     const toBackup = configs.some((c) => !c.on_backup);
     // The strips the performers leave: the faulty radios, muted before the cue is re-applied.
     const left = configs
@@ -73,85 +125,139 @@ export abstract class LinksController extends FollowingController {
       .map((c) => {
         c.on_backup = toBackup;
         const strip = toBackup ? c.backup_channel! : c.channel;
-        return `${channelLabel(this.show, c.channel)} → ch ${strip}`;
+        return `${channelLabel(show, c.channel)} → ch ${strip}`;
       })
       .join(', ');
 
-    this.log(
-      'info',
-      `Link ${link} mute pressed: ${toBackup ? 'backup' : 'main'} radio for ${who}.`,
-    );
-    if (this.client.connected)
-      this.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
-    this.reapply(`${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`);
+    ctx.log('info', `Link ${link} mute pressed: ${toBackup ? 'backup' : 'main'} radio for ${who}.`);
+    if (client.connected)
+      this.d.execution.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
+    this.d.reapply(`${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`);
     // Open the link strip again, so the channels under it keep sounding.
-    this.client.sendCmd(cmd.linkMute(link, false));
-    this.emit(
+    client.sendCmd(cmd.linkMute(link, false));
+    ctx.emit(
       'backupSwaps',
       configs.map((c) => ({ channel: c.channel, on_backup: c.on_backup })),
     );
+  }
+
+  // -- the check on connect -----------------------------------------------------------------------
+
+  /**
+   * Sends a harmless link release with the show's assign type, then the known others, until the
+   * console echoes one; a different type that answers becomes the show's.
+   */
+  async checkLinkType(token: number): Promise<void> {
+    const { ctx, store, waits, client } = this.d;
+    const s = store.show.settings;
+    const ch = probeChannel(store);
+    if (s.link_mode !== 'tcp' || ch === null) return;
+    const current = Math.trunc(Number(s.link_assign_type)) || 0;
+    const candidates = [current, ...LINK_TYPE_CANDIDATES.filter((t) => t !== current)];
+    for (const type of candidates) {
+      const answered = await waits.awaitMessage(
+        (m) => {
+          const a = parseAssignNotify(m);
+          return (
+            !!a &&
+            a.layer === 0 &&
+            a.ch === ch &&
+            a.target === PROBE_LINK &&
+            a.assignType === type &&
+            !a.on
+          );
+        },
+        cmd.linkAssign(ch, PROBE_LINK, false, type, s.link_assign_page),
+        LINK_PROBE_MS,
+        0,
+        token,
+      );
+      if (token !== waits.session || !client.connected) return;
+      if (!answered) continue;
+      this.d.mirror.setLinked(ch, PROBE_LINK, false);
+      const detail = `LV1 confirmed link control on connect (assign type ${type}).`;
+      this.pending = new Map();
+      this.status = 'confirmed';
+      this.detail = detail;
+      if (type !== current) {
+        s.link_assign_type = type;
+        ctx.emit('linkLearned', {
+          assignType: type,
+          page: s.link_assign_page,
+          ch,
+          target: PROBE_LINK,
+        });
+        ctx.log(
+          'info',
+          `LV1 uses link assign type ${type}, not ${current}; switched automatically.`,
+        );
+      } else {
+        ctx.log('info', detail);
+      }
+      ctx.emitState();
+      return;
+    }
+    const detail = `LV1 did not confirm a link change with assign type ${candidates.join(' or ')}. Run Link Learn and assign any channel to any link on the console.`;
+    this.status = 'unconfirmed';
+    this.detail = detail;
+    ctx.log('warn', detail);
+    ctx.emitState();
   }
 
   // -- echo checks ------------------------------------------------------------------------------
 
   /** The expected echoes, oldest first. */
   pendingEchoes(): PendingEcho[] {
-    return [...this.linkCheck.pending.values()] as PendingEcho[];
+    return [...this.pending.values()];
   }
 
   expectLinkEcho(channel: number, link: number, type: number, on: boolean): void {
-    const pending = this.linkCheck.pending;
-    pending.set(String(++this.echoSeq), {
-      ch: channel,
-      group: link,
-      type,
-      on,
-      at: this.clock.now(),
-    });
+    const { ctx } = this.d;
+    const pending = this.pending;
+    pending.set(++this.echoSeq, { ch: channel, group: link, type, on, at: ctx.clock.now() });
     while (pending.size > MAX_PENDING_ECHOES) pending.delete(pending.keys().next().value!);
     // Independent of cue transitions: cancelling a cue does not cancel the check.
-    this.clock.setTimeout(
-      () => this.guard('a link echo check', () => this.checkEchoes(type)),
+    ctx.clock.setTimeout(
+      () => ctx.guard('a link echo check', () => this.checkEchoes(type)),
       LINK_CHECK_MS,
     );
   }
 
   private checkEchoes(type: number): void {
-    const now = this.clock.now();
-    const pending = this.linkCheck.pending;
+    const { ctx } = this.d;
+    const now = ctx.clock.now();
+    const pending = this.pending;
     const stale: PendingEcho[] = [];
-    for (const [key, value] of pending) {
-      const e = value as PendingEcho;
+    for (const [key, e] of pending) {
       if (now - e.at >= LINK_CONFIRM_MS) {
         stale.push(e);
         pending.delete(key);
       }
     }
     if (stale.length === 0) return;
-    if (this.linkCheck.status === 'confirmed') return;
+    if (this.status === 'confirmed') return;
     const first = stale[0]!;
-    this.linkCheck.status = 'unconfirmed';
-    this.linkCheck.detail = `LV1 has not reported a link change after assigning Ch ${first.ch} → Link ${first.group} (type ${type}). Check the console, and run Link Learn if the links did not move.`;
-    this.log('warn', this.linkCheck.detail);
-    this.emitState();
+    this.status = 'unconfirmed';
+    this.detail = `LV1 has not reported a link change after assigning Ch ${first.ch} → Link ${first.group} (type ${type}). Check the console, and run Link Learn if the links did not move.`;
+    ctx.log('warn', this.detail);
+    ctx.emitState();
   }
 
-  _confirmLinkEcho(assignment: AssignNotify): void {
-    const pending = this.linkCheck.pending;
-    for (const [key, value] of pending) {
-      const e = value as PendingEcho;
+  confirmLinkEcho(assignment: AssignNotify): void {
+    const { ctx } = this.d;
+    for (const [key, e] of this.pending) {
       if (
         e.ch === assignment.ch &&
         e.group === assignment.target &&
         e.type === assignment.assignType &&
         e.on === assignment.on
       ) {
-        pending.delete(key);
-        if (this.linkCheck.status !== 'confirmed') {
-          this.linkCheck.status = 'confirmed';
-          this.linkCheck.detail = `LV1 confirmed link changes (assign type ${assignment.assignType}).`;
-          this.log('info', this.linkCheck.detail);
-          this.emitState();
+        this.pending.delete(key);
+        if (this.status !== 'confirmed') {
+          this.status = 'confirmed';
+          this.detail = `LV1 confirmed link changes (assign type ${assignment.assignType}).`;
+          ctx.log('info', this.detail);
+          ctx.emitState();
         }
         return;
       }
@@ -161,53 +267,52 @@ export abstract class LinksController extends FollowingController {
   // -- Link Learn -------------------------------------------------------------------------------
 
   startLearn(): Result {
-    const until = this.clock.now() + LEARN_WINDOW_MS;
-    this.learn = { active: true, until, captured: [] };
-    this.log('info', 'Link Learn: assign any channel to any link on the LV1 now.');
-    this.clock.clearTimeout(this.learnTimer);
-    this.learnTimer = this.clock.setTimeout(() => {
+    const { ctx } = this.d;
+    const until = ctx.clock.now() + LEARN_WINDOW_MS;
+    this.learning = { active: true, until, captured: [] };
+    ctx.log('info', 'Link Learn: assign any channel to any link on the LV1 now.');
+    ctx.clock.clearTimeout(this.learnTimer);
+    this.learnTimer = ctx.clock.setTimeout(() => {
       this.learnTimer = null;
-      this.guard('closing Link Learn', () => this.stopLearn('timed out'));
+      ctx.guard('closing Link Learn', () => this.stopLearn('timed out'));
     }, LEARN_WINDOW_MS);
-    this.emitState();
+    ctx.emitState();
     return { ok: true, until };
   }
 
   stopLearn(reason: string = 'stopped'): Result {
-    if (!this.learn.active) return { ok: true };
-    this.learn.active = false;
-    this.clock.clearTimeout(this.learnTimer);
+    const { ctx } = this.d;
+    if (!this.learning.active) return { ok: true };
+    this.learning.active = false;
+    ctx.clock.clearTimeout(this.learnTimer);
     this.learnTimer = null;
-    this.log('info', `Link Learn ${reason}.`);
-    this.emitState();
+    ctx.log('info', `Link Learn ${reason}.`);
+    ctx.emitState();
     return { ok: true };
   }
 
   /** Records a link-related message while Link Learn is open, and learns from a manual assignment. */
-  _learnFromLinkMessage(m: OscMessage): void {
-    if (!this.learn.active) return;
-    const captured = this.learn.captured;
-    const entry: LearnCapture = {
-      t: this.clock.now(),
+  learnFromLinkMessage(m: OscMessage): void {
+    if (!this.learning.active) return;
+    const captured = this.learning.captured;
+    captured.push({
+      t: this.d.ctx.clock.now(),
       address: m.address,
       tags: m.tags,
       args: printableArgs(m.args),
-    };
-    captured.push(entry);
+    });
     // A console that keeps talking about links for the whole minute must not grow this unbounded.
     if (captured.length > LEARN_CAPTURE_LIMIT)
       captured.splice(0, captured.length - LEARN_CAPTURE_LIMIT);
 
     const a = parseAssignNotify(m);
     if (!a || a.layer !== 0 || !a.on || a.target < 1 || a.target > MAX_DCAS) return;
-    const s = this.show.settings;
+    const s = this.d.store.show.settings;
     s.link_assign_type = a.assignType;
-    this.linkCheck = {
-      pending: new Map(),
-      status: 'learned',
-      detail: `Learned from the console: assign type ${a.assignType} (Ch ${a.ch} → Link ${a.target}).`,
-    };
-    this.emit('linkLearned', {
+    this.pending = new Map();
+    this.status = 'learned';
+    this.detail = `Learned from the console: assign type ${a.assignType} (Ch ${a.ch} → Link ${a.target}).`;
+    this.d.ctx.emit('linkLearned', {
       assignType: a.assignType,
       page: s.link_assign_page,
       ch: a.ch,
@@ -219,27 +324,35 @@ export abstract class LinksController extends FollowingController {
   // -- assignments ------------------------------------------------------------------------------
 
   testLink(channel: unknown, link: unknown, on: unknown = true): Result {
-    if (!this.client.connected) return { ok: false, error: NOT_CONNECTED };
-    const s = this.show.settings;
+    const { ctx, client } = this.d;
+    if (!client.connected) return { ok: false, error: NOT_CONNECTED };
+    const s = this.d.store.show.settings;
     const ch = whole(channel);
     const group = whole(link);
     const assign = on !== false && on !== 0 && on !== '0';
     const type = whole(s.link_assign_type);
-    this.client.sendCmd(cmd.linkAssign(ch, group, assign, type, s.link_assign_page));
+    client.sendCmd(cmd.linkAssign(ch, group, assign, type, s.link_assign_page));
     this.expectLinkEcho(ch, group, type, assign);
-    if (assign) this.mirror.linkPairs.add(pairKey(ch, group));
-    else this.mirror.linkPairs.delete(pairKey(ch, group));
-    this.setAction(`Link test: Ch ${ch} ${assign ? '→' : '✕'} Link ${group} (assign type ${type})`);
+    this.d.mirror.setLinked(ch, group, assign);
+    ctx.setAction(`Link test: Ch ${ch} ${assign ? '→' : '✕'} Link ${group} (assign type ${type})`);
     return { ok: true };
   }
 
   clearLinks(): Result {
-    if (!this.client.connected) return { ok: false, error: NOT_CONNECTED };
-    this.runBatched(clearLinkCommands(this.show));
-    const n = managedChannels(this.show).size;
-    this.setAction(
-      `Cleared links for ${n} show channels from DCA ${dcaListText(controlledDcas(this.show))}`,
+    const { ctx, store } = this.d;
+    if (!this.d.client.connected) return { ok: false, error: NOT_CONNECTED };
+    this.d.execution.runBatched(clearLinkCommands(store.show));
+    const n = managedChannels(store.show).size;
+    ctx.setAction(
+      `Cleared links for ${n} show channels from DCA ${dcaListText(controlledDcas(store.show))}`,
     );
     return { ok: true };
   }
+}
+
+/** The lowest managed channel: the strip connection probes talk to; null when none. */
+export function probeChannel(store: ShowStore): number | null {
+  let min: number | null = null;
+  for (const n of managedChannels(store.show)) if (min === null || n < min) min = n;
+  return min;
 }

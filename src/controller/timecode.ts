@@ -1,6 +1,7 @@
 // Timecode cues and markers: the running timecode from the frames the main window forwards,
 // armed timecode cues that fire when their stamp is passed, capture of the running time on GO
-// (done by `go`), and markers dropped at the running time and applied to cues later.
+// (firing's GO asks `capture` and `current`), and markers dropped at the running time and
+// applied to cues later.
 
 import { timecodeCueBetween } from '../show/engine.ts';
 import {
@@ -14,8 +15,10 @@ import {
   type Marker,
   type Timecode,
 } from '../show/model.ts';
-import type { Result } from './base.ts';
-import { TriggersController } from './triggers.ts';
+import type { PartContext } from './context.ts';
+import type { FireOptions } from './firing.ts';
+import type { ShowStore } from './store.ts';
+import type { Result, StateRecord } from './types.ts';
 
 /** Frames further apart than this are a restart, not a run. */
 export const TC_GAP_MS = 500;
@@ -47,7 +50,42 @@ function cueLabel(cue: Cue): string {
   return `${cue.number} ${cue.name}`;
 }
 
-export abstract class TimecodeController extends TriggersController {
+export interface TimecodeDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  fire(position: number, options: FireOptions): Result;
+}
+
+/** The last frame seen: its count from midnight, its rate and when it arrived. */
+export interface LastFrame {
+  frames: number;
+  fps: number;
+  at: number;
+}
+
+export class TimecodeCues {
+  private isArmed = false;
+  private isCapturing = false;
+  private last: LastFrame | null = null;
+
+  constructor(private readonly d: TimecodeDeps) {}
+
+  get armed(): boolean {
+    return this.isArmed;
+  }
+
+  get capture(): boolean {
+    return this.isCapturing;
+  }
+
+  get lastFrame(): LastFrame | null {
+    return this.last;
+  }
+
+  record(): Omit<StateRecord['timecode'], 'markers'> {
+    return { armed: this.isArmed, capture: this.isCapturing, current: this.current() };
+  }
+
   // -- the running timecode -------------------------------------------------------------------
 
   timecodeFrame(record: unknown): void {
@@ -56,25 +94,25 @@ export abstract class TimecodeController extends TriggersController {
     const r = record as Record<string, unknown>;
     const rate = RATES.has(r.fps) ? (r.fps as number) : 30;
     const frames = timecodeFrames(tc, rate);
-    const now = this.clock.now();
-    const prev = this.tc.last;
-    this.tc.last = { frames, fps: rate, at: now };
+    const now = this.d.ctx.clock.now();
+    const prev = this.last;
+    this.last = { frames, fps: rate, at: now };
 
-    if (!this.tc.armed || !prev || prev.fps !== rate || now - prev.at > TC_GAP_MS) return;
+    if (!this.isArmed || !prev || prev.fps !== rate || now - prev.at > TC_GAP_MS) return;
     const step = frames - prev.frames;
     if (step < 1 || step > rate) return;
-    const index = timecodeCueBetween(this.show, prev.frames, frames, rate);
+    const index = timecodeCueBetween(this.d.store.show, prev.frames, frames, rate);
     if (index < 0) return;
-    const cue = this.show.cues[index]!;
-    if (cue.id === this.liveCueId) return;
-    this.fire(index, { kind: 'go', reason: `Timecode ${formatTimecode(tc, r.df === true)} →` });
+    const cue = this.d.store.show.cues[index]!;
+    if (cue.id === this.d.store.liveCueId) return;
+    this.d.fire(index, { kind: 'go', reason: `Timecode ${formatTimecode(tc, r.df === true)} →` });
   }
 
-  _currentTimecode(): string {
-    const last = this.tc.last;
+  current(): string {
+    const last = this.last;
     if (!last) return '';
     // A clock stepped backwards counts as no time elapsed.
-    const age = Math.max(0, this.clock.now() - last.at);
+    const age = Math.max(0, this.d.ctx.clock.now() - last.at);
     if (age > TC_STALE_MS) return '';
     const elapsed = Math.floor((age * last.fps) / 1000 + 0.5);
     return formatTimecode(framesToTimecode(last.frames + elapsed, last.fps));
@@ -82,21 +120,21 @@ export abstract class TimecodeController extends TriggersController {
 
   // -- arming and capture (never both on) -------------------------------------------------------
 
-  setTimecodeArmed(on: unknown): Result {
+  setArmed(on: unknown): Result {
     const armed = asFlag(on);
-    this.tc.armed = armed;
+    this.isArmed = armed;
     // A run must be seen afresh: the first frame after arming or disarming never fires.
-    this.tc.last = null;
-    if (armed) this.tc.capture = false;
-    this.setAction(armed ? 'Timecode cues armed' : 'Timecode cues disarmed');
+    this.last = null;
+    if (armed) this.isCapturing = false;
+    this.d.ctx.setAction(armed ? 'Timecode cues armed' : 'Timecode cues disarmed');
     return { ok: true, armed };
   }
 
-  setTimecodeCapture(on: unknown): Result {
+  setCapture(on: unknown): Result {
     const capture = asFlag(on);
-    this.tc.capture = capture;
-    if (capture) this.tc.armed = false;
-    this.setAction(
+    this.isCapturing = capture;
+    if (capture) this.isArmed = false;
+    this.d.ctx.setAction(
       capture
         ? 'Timecode capture on: each GO stamps the running timecode on the cue it fires'
         : 'Timecode capture off',
@@ -107,23 +145,23 @@ export abstract class TimecodeController extends TriggersController {
   // -- markers and stamps ---------------------------------------------------------------------
 
   private findMarker(id: unknown): Marker | undefined {
-    return this.show.markers?.find((m) => m.id === id);
+    return this.d.store.show.markers?.find((m) => m.id === id);
   }
 
   private findCue(id: unknown): Cue | undefined {
-    return this.show.cues.find((c) => c.id === id);
+    return this.d.store.show.cues.find((c) => c.id === id);
   }
 
   dropMarker(note: unknown): Result {
-    const tc = this._currentTimecode();
+    const tc = this.current();
     if (!tc) {
-      this.setAction('Marker: no running timecode');
+      this.d.ctx.setAction('Marker: no running timecode');
       return { ok: false, error: 'No running timecode' };
     }
-    const marker = newMarker(tc, note ?? '', this.clock.now());
-    (this.show.markers ??= []).push(marker);
-    this.emit('showChanged');
-    this.setAction(`Marker ${marker.tc}${marker.note ? ` — ${marker.note}` : ''}`);
+    const marker = newMarker(tc, note ?? '', this.d.ctx.clock.now());
+    (this.d.store.show.markers ??= []).push(marker);
+    this.d.store.changed();
+    this.d.ctx.setAction(`Marker ${marker.tc}${marker.note ? ` — ${marker.note}` : ''}`);
     return { ok: true, marker: { ...marker, cue_ids: [] } };
   }
 
@@ -144,27 +182,27 @@ export abstract class TimecodeController extends TriggersController {
       cue.tc_off = false;
       if (!marker.cue_ids.includes(id)) marker.cue_ids.push(id);
       stamped.push(cue);
-      this.emit('timecodeStamped', { cueId: id, tc: marker.tc });
+      this.d.ctx.emit('timecodeStamped', { cueId: id, tc: marker.tc });
     }
     if (stamped.length === 0) return { ok: false, error: 'Cue not found' };
-    this.emit('showChanged');
-    this.setAction(`Marker ${marker.tc} → ${stamped.map(cueLabel).join(', ')}`);
+    this.d.store.changed();
+    this.d.ctx.setAction(`Marker ${marker.tc} → ${stamped.map(cueLabel).join(', ')}`);
     return { ok: true, count: stamped.length };
   }
 
   stampCueTimecode(cueId: unknown): Result {
-    const tc = this._currentTimecode();
+    const tc = this.current();
     if (!tc) {
-      this.setAction('Stamp: no running timecode');
+      this.d.ctx.setAction('Stamp: no running timecode');
       return { ok: false, error: 'No running timecode' };
     }
     const cue = this.findCue(cueId);
     if (!cue) return { ok: false, error: 'Cue not found' };
     cue.tc = tc;
     cue.tc_off = false;
-    this.emit('showChanged');
-    this.emit('timecodeStamped', { cueId: cue.id, tc });
-    this.setAction(`Stamped ${tc} on cue ${cueLabel(cue)}`);
+    this.d.store.changed();
+    this.d.ctx.emit('timecodeStamped', { cueId: cue.id, tc });
+    this.d.ctx.setAction(`Stamped ${tc} on cue ${cueLabel(cue)}`);
     return { ok: true, tc };
   }
 
@@ -177,8 +215,8 @@ export abstract class TimecodeController extends TriggersController {
     const cue = this.findCue(id);
     // Only the marker's own stamp goes; one changed by hand since, or switched off, stays.
     if (cue && !cue.tc_off && cue.tc === marker.tc) cue.tc = '';
-    this.emit('showChanged');
-    this.setAction(
+    this.d.store.changed();
+    this.d.ctx.setAction(
       cue
         ? `Removed ${cueLabel(cue)} from marker ${marker.tc}`
         : `Removed cue from marker ${marker.tc}`,
@@ -187,12 +225,12 @@ export abstract class TimecodeController extends TriggersController {
   }
 
   deleteMarker(markerId: unknown): Result {
-    const before = this.show.markers?.length ?? 0;
+    const before = this.d.store.show.markers?.length ?? 0;
     if (before === 0) return { ok: false };
-    this.show.markers = this.show.markers.filter((m) => m.id !== markerId);
-    if (this.show.markers.length === before) return { ok: false };
-    this.emit('showChanged');
-    this.emitState();
+    this.d.store.show.markers = this.d.store.show.markers.filter((m) => m.id !== markerId);
+    if (this.d.store.show.markers.length === before) return { ok: false };
+    this.d.store.changed();
+    this.d.ctx.emitState();
     return { ok: true };
   }
 }

@@ -1,6 +1,6 @@
 // Trigger routing: every remote trigger (console mute-group keys, OSC over UDP, HTTP) funnels
 // through `triggerAction`, which drops repeats within 250 ms and carries out one named action.
-// This layer also owns the UDP trigger socket.
+// This part also owns the UDP trigger socket, behind `configureUdp`/`closeUdp` and its status.
 //
 // Threat model of the UDP port: it listens on every address so that other show computers can
 // fire cues; any sender that can reach it can. What a sender can grow is bounded: datagrams over
@@ -10,9 +10,11 @@
 import dgram from 'node:dgram';
 import { decodePacket, fmtArgs, numericValue, type OscArg, type OscMessage } from '../lv1/osc.ts';
 import { oscSource, SWITCH_PATHS } from '../remote/actions.ts';
+import type { QLabSender } from '../remote/qlab.ts';
 import { asNumber } from '../show/model.ts';
-import { errorText, type Result } from './base.ts';
-import { SimulationController } from './simulation.ts';
+import type { PartContext } from './context.ts';
+import type { ShowStore } from './store.ts';
+import { errorText, type Result } from './types.ts';
 
 export const TRIGGER_DEBOUNCE_MS = 250;
 
@@ -59,32 +61,72 @@ export function isPressed(args: readonly OscArg[]): boolean {
   return args.length === 0 || numericValue(args[0]) === 1;
 }
 
-export abstract class TriggersController extends SimulationController {
+/** The show actions a trigger can name. */
+export interface TriggerFiring {
+  go(source: string): Result;
+  back(source: string): Result;
+  resync(reason: string): Result;
+  goTo(id: unknown): Result;
+  updateLiveSong(): Result;
+}
+
+export interface TriggerTimecode {
+  readonly armed: boolean;
+  readonly capture: boolean;
+  setArmed(on: unknown): Result;
+  setCapture(on: unknown): Result;
+}
+
+export interface TriggersDeps {
+  ctx: PartContext;
+  store: ShowStore;
+  qlab: QLabSender;
+  firing: TriggerFiring;
+  timecode: TriggerTimecode;
+}
+
+export class Triggers {
   /**
    * Debounce key → wall-clock ms of its last acceptance. Kept in acceptance order (a key is
    * re-inserted when accepted), so pruning from the front forgets everything older than the
    * window in amortised constant time.
    */
-  readonly debounce = new Map<string, number>([
+  private readonly debounce = new Map<string, number>([
     ['go', 0],
     ['back', 0],
   ]);
-  udpSocket: dgram.Socket | null = null;
+  private socket: dgram.Socket | null = null;
+  private udpPort = 0;
+  private udpError = '';
 
-  abstract setTimecodeArmed(on: unknown): Result;
-  abstract setTimecodeCapture(on: unknown): Result;
+  constructor(private readonly d: TriggersDeps) {}
+
+  /** The listening UDP socket, or null; for tests and benchmarks that watch its traffic. */
+  get udpSocket(): dgram.Socket | null {
+    return this.socket;
+  }
+
+  /** The port the UDP listener is bound to (0 when none), and its last error text. */
+  get udp(): { port: number; error: string } {
+    return { port: this.udpPort, error: this.udpError };
+  }
+
+  /** Keys the debounce still remembers. */
+  get debounceSize(): number {
+    return this.debounce.size;
+  }
 
   // -- the funnel -----------------------------------------------------------------------------
 
   trigger(group: number, source: string): Result {
-    const s = this.show.settings;
+    const s = this.d.store.show.settings;
     if (group === s.go_index) return this.triggerAction('go', source);
     if (group === s.back_index) return this.triggerAction('back', source);
     return { ok: false, error: `Mute group ${group} is neither GO nor BACK` };
   }
 
   triggerAction(action: string, source: string, arg?: string): Result {
-    const now = this.clock.now();
+    const now = this.d.ctx.clock.now();
     const key = action === 'goto' ? `goto:${arg ?? ''}` : action;
     this.pruneDebounce(now);
     const last = this.debounce.get(key);
@@ -95,57 +137,57 @@ export abstract class TriggersController extends SimulationController {
     this.debounce.delete(key);
     this.debounce.set(key, now);
 
-    const s = this.show.settings;
+    const s = this.d.store.show.settings;
     switch (action) {
       case 'go':
-        return this.go(`GO (${source})`);
+        return this.d.firing.go(`GO (${source})`);
       case 'back':
-        return this.back(`BACK (${source})`);
+        return this.d.firing.back(`BACK (${source})`);
       case 'resync':
-        return this.resync(`Resync (${source})`);
+        return this.d.firing.resync(`Resync (${source})`);
       case 'update':
-        return this.updateLiveSong();
+        return this.d.firing.updateLiveSong();
       case 'goto': {
         const text = (arg ?? '').trim();
-        const cue = this.show.cues.find((c) => c.number === text || c.id === text);
+        const cue = this.d.store.show.cues.find((c) => c.number === text || c.id === text);
         if (!cue) {
           const error = `Go to cue ${text}: not in this show`;
-          this.log('warn', error);
+          this.d.ctx.log('warn', error);
           return { ok: false, error };
         }
-        return this.goTo(cue.id);
+        return this.d.firing.goTo(cue.id);
       }
       case 'qlab-on':
-        return this._setQlabEnabled(true, source);
+        return this.setQlabEnabled(true, source);
       case 'qlab-off':
-        return this._setQlabEnabled(false, source);
+        return this.setQlabEnabled(false, source);
       case 'qlab-toggle':
-        return this._setQlabEnabled(!s.qlab_enabled, source);
+        return this.setQlabEnabled(!s.qlab_enabled, source);
       case 'qlab-go':
       case 'qlab-panic':
       case 'qlab-stop': {
         const command = action.slice('qlab-'.length);
         let sent = false;
         try {
-          sent = this.qlab.workspace(command, s);
+          sent = this.d.qlab.workspace(command, s);
         } catch (e) {
-          this.log('error', `QLab: could not send ${command}: ${errorText(e)}`);
+          this.d.ctx.log('error', `QLab: could not send ${command}: ${errorText(e)}`);
         }
-        this.setAction(`QLab ${command.toUpperCase()} (${source})`);
+        this.d.ctx.setAction(`QLab ${command.toUpperCase()} (${source})`);
         return { ok: sent };
       }
       case 'tc-arm':
-        return this.setTimecodeArmed(true);
+        return this.d.timecode.setArmed(true);
       case 'tc-disarm':
-        return this.setTimecodeArmed(false);
+        return this.d.timecode.setArmed(false);
       case 'tc-toggle':
-        return this.setTimecodeArmed(!this.tc.armed);
+        return this.d.timecode.setArmed(!this.d.timecode.armed);
       case 'tc-capture-on':
-        return this.setTimecodeCapture(true);
+        return this.d.timecode.setCapture(true);
       case 'tc-capture-off':
-        return this.setTimecodeCapture(false);
+        return this.d.timecode.setCapture(false);
       case 'tc-capture-toggle':
-        return this.setTimecodeCapture(!this.tc.capture);
+        return this.d.timecode.setCapture(!this.d.timecode.capture);
       default:
         return { ok: false, error: 'Unknown trigger' };
     }
@@ -160,51 +202,53 @@ export abstract class TriggersController extends SimulationController {
     }
   }
 
-  _setQlabEnabled(on: boolean, source: string): Result {
-    this.show.settings.qlab_enabled = on;
-    this.guard('configuring QLab', () => this.qlab.configure(this.show.settings));
-    this.setAction(`QLab ${on ? 'ON' : 'OFF'} (${source})`);
-    this.emitState();
+  private setQlabEnabled(on: boolean, source: string): Result {
+    this.d.store.show.settings.qlab_enabled = on;
+    this.d.ctx.guard('configuring QLab', () => this.d.qlab.configure(this.d.store.show.settings));
+    this.d.ctx.setAction(`QLab ${on ? 'ON' : 'OFF'} (${source})`);
+    this.d.ctx.emitState();
     return { ok: true, enabled: on };
   }
 
   // -- the UDP listener -----------------------------------------------------------------------
 
-  protected override hasUdpListener(): boolean {
-    return this.udpSocket !== null;
+  hasUdpListener(): boolean {
+    return this.socket !== null;
   }
 
   configureUdp(): void {
-    const s = this.show.settings;
+    const s = this.d.store.show.settings;
     const n = asNumber(s.control_in_port);
     const wanted = s.udp_triggers && Number.isFinite(n) ? Math.trunc(n) || 0 : 0;
-    if (this.udpSocket && this.udpPort === wanted) return;
+    if (this.socket && this.udpPort === wanted) return;
     this.closeUdp();
     this.udpError = '';
     if (wanted === 0) {
-      this.emitState();
+      this.d.ctx.emitState();
       return;
     }
     if (wanted < 1 || wanted > 65535) {
       this.udpError = `UDP ${wanted}: ${PORT_RANGE_TEXT}`;
-      this.log('error', this.udpError);
-      this.emitState();
+      this.d.ctx.log('error', this.udpError);
+      this.d.ctx.emitState();
       return;
     }
 
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    this.udpSocket = socket;
+    this.socket = socket;
     socket.on('error', (e) =>
-      this.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)),
+      this.d.ctx.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)),
     );
     socket.on('message', (bytes, rinfo) =>
-      this.guard('handling a UDP datagram', () => this.onDatagram(socket, bytes, rinfo.address)),
+      this.d.ctx.guard('handling a UDP datagram', () =>
+        this.onDatagram(socket, bytes, rinfo.address),
+      ),
     );
     socket.on('listening', () => {
-      if (this.udpSocket !== socket) return;
+      if (this.socket !== socket) return;
       this.udpPort = wanted;
-      this.log('info', `Listening for OSC triggers on UDP ${wanted}`);
-      this.emitState();
+      this.d.ctx.log('info', `Listening for OSC triggers on UDP ${wanted}`);
+      this.d.ctx.emitState();
     });
     try {
       socket.bind(wanted);
@@ -216,30 +260,31 @@ export abstract class TriggersController extends SimulationController {
   private onUdpError(socket: dgram.Socket, port: number, e: unknown): void {
     closeQuietly(socket);
     // A socket already replaced by a later configuration has nothing left to report.
-    if (this.udpSocket !== socket) return;
-    this.udpSocket = null;
+    if (this.socket !== socket) return;
+    this.socket = null;
     this.udpPort = 0;
     this.udpError = `UDP ${port}: ${errorText(e)}`;
-    this.log('error', this.udpError);
-    this.emitState();
+    this.d.ctx.log('error', this.udpError);
+    this.d.ctx.emitState();
   }
 
   private onDatagram(socket: dgram.Socket, bytes: Uint8Array, from: string): void {
-    if (this.udpSocket !== socket || bytes.length > MAX_DATAGRAM_BYTES) return;
+    if (this.socket !== socket || bytes.length > MAX_DATAGRAM_BYTES) return;
     let messages: OscMessage[];
     try {
       messages = decodePacket(bytes);
     } catch {
       return; // malformed: the whole datagram is ignored, without a log line
     }
-    for (const m of messages) this.guard('handling an OSC trigger', () => this._onUdp(m, from));
+    for (const m of messages)
+      this.d.ctx.guard('handling an OSC trigger', () => this.onUdp(m, from));
   }
 
-  _onUdp(message: OscMessage, from: string): void {
+  private onUdp(message: OscMessage, from: string): void {
     const { address, args } = message;
     const pressed = isPressed(args);
     const source = oscSource(from);
-    this.log('rx', `UDP ${address} ${fmtArgs(args)} from ${from}`);
+    this.d.ctx.log('rx', `UDP ${address} ${fmtArgs(args)} from ${from}`);
 
     const group = MUTE_GROUP_ADDRESS.exec(address);
     if (group) {
@@ -256,9 +301,9 @@ export abstract class TriggersController extends SimulationController {
   }
 
   /** Closes the UDP socket without a log line; the listener publishes port 0. */
-  protected closeUdp(): void {
-    const socket = this.udpSocket;
-    this.udpSocket = null;
+  closeUdp(): void {
+    const socket = this.socket;
+    this.socket = null;
     this.udpPort = 0;
     if (socket) closeQuietly(socket);
   }

@@ -152,7 +152,7 @@ describe('connecting', () => {
         rig.core.lastAction,
         'Connected: safety-muted 20 show channels. Press GO or Fire Current Cue to start.',
       );
-      assert.equal(rig.core.ready, true);
+      assert.equal(rig.core.parts.connection.ready, true);
     } finally {
       await rig.close();
     }
@@ -219,7 +219,7 @@ describe('connecting', () => {
       const rig = await makeRig(show, { assignType: c.simType });
       try {
         rig.sim.manualAssign(1, 16, true); // the probe channel starts on link 16
-        rig.core.mirror.linkPairs.add('1:16');
+        rig.core.parts.mirror.current.linkPairs.add('1:16');
         const learned: unknown[] = [];
         rig.core.on('linkLearned', (l) => learned.push(l));
         const r = await rig.until(rig.core.connect({ host: '127.0.0.1', port: rig.sim.port }));
@@ -234,7 +234,10 @@ describe('connecting', () => {
           assert.ok(gap >= 600 && gap < 620, `next candidate after ${gap} ms`);
         }
         assert.deepEqual(
-          { status: rig.core.linkCheck.status, detail: rig.core.linkCheck.detail },
+          {
+            status: rig.core.parts.links.linkCheck.status,
+            detail: rig.core.parts.links.linkCheck.detail,
+          },
           { status: c.status, detail: c.detail },
         );
         assert.equal(rig.core.show.settings.link_assign_type, c.learned ?? c.current);
@@ -278,7 +281,7 @@ describe('connecting', () => {
         peer.got.filter((a) => a.startsWith('/Set')),
         [],
       );
-      assert.equal(rig.core.linkCheck.status, 'unknown');
+      assert.equal(rig.core.parts.links.linkCheck.status, 'unknown');
       assert.equal(
         rig.core.lastAction,
         'Connected: safety-muted 0 show channels. Press GO or Fire Current Cue to start.',
@@ -306,7 +309,7 @@ describe('connecting', () => {
       );
       await rig.until(connecting);
       await rig.run(50);
-      assert.equal(rig.core.resyncWhenReady, false);
+      assert.equal(rig.core.parts.firing.resyncQueued, false);
       assert.equal(rig.core.lastAction, 'Go to 1.01 — Verse — Ava live');
       // The safety names, then the resync's names for the ten tracked strips.
       assert.equal(rig.received.filter((m) => m.address === '/Set/TrackName').length, 20);
@@ -325,7 +328,7 @@ describe('staying connected', () => {
       await rig.until(rig.core.connect({ host: '127.0.0.1', port }));
       rig.core.go();
       await rig.run(300);
-      rig.core.channelState(40).pan = 7; // a strip the console never reports
+      rig.core.parts.mirror.channel(40).pan = 7; // a strip the console never reports
       const phases = recordPhases(rig.core, rig.clock);
 
       relay.cut();
@@ -349,7 +352,11 @@ describe('staying connected', () => {
       );
       await rig.run(50);
       assert.equal(rig.core.lastAction, 'Reconnected — resync 1.01 — Verse — Ava live');
-      assert.equal(rig.core.mirror.channels.get(40)?.pan, 7, 'a reconnection keeps the mirror');
+      assert.equal(
+        rig.core.parts.mirror.current.channels.get(40)?.pan,
+        7,
+        'a reconnection keeps the mirror',
+      );
       assert.equal(
         logged(rig, /^Connected: safety-muted/).length,
         1,
@@ -557,7 +564,7 @@ describe('consoles that misbehave', () => {
       await rig.run(100);
       assert.equal(rig.core.phase, 'connected');
       assert.equal(logged(rig, /TempoBlink|Meters/).length, 0);
-      assert.equal(rig.core.learn.captured.length, 0);
+      assert.equal(rig.core.snapshot().learn.captured.length, 0);
       assert.ok(rig.core.logEntries.length < 200);
     } finally {
       await rig.close();
@@ -620,14 +627,19 @@ describe('the built-in simulator', () => {
       assert.equal(core.show.settings.console_last_port, port);
 
       const calls: [number, string][] = [];
-      core.trigger = (group, source) => (calls.push([group, source]), { ok: true });
-      await runUntil(rig, () => rig.clock.now() - core.lastSceneNotifyAt > 1500, 10000, 10);
+      core.parts.triggers.trigger = (group, source) => (calls.push([group, source]), { ok: true });
+      await runUntil(
+        rig,
+        () => rig.clock.now() - core.parts.mirror.lastSceneNotifyAt > 1500,
+        10000,
+        10,
+      );
       assert.equal(core.simulatorPress(8).ok, true);
       assert.equal(core.simulatorLinkMute(5).ok, true);
       assert.equal(core.simulatorManualAssign(2, 4).ok, true);
       await rig.run(20);
       assert.deepEqual(calls, [[8, 'LV1 mute group 8']]);
-      assert.equal(core.linkMuted.get(5), true);
+      assert.equal(core.parts.mirror.linkMuted(5), true);
       assert.ok(logged(rig, '/Notify/InternalAssign ,iiiiii 0 1 12 3 1 1').length === 1);
 
       await core.stopSimulator();

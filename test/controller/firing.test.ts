@@ -123,7 +123,7 @@ describe('firing against the simulator', () => {
         rig.core.lastAction,
         'GO 1.01 — Verse — Ava live (sent as soon as LV1 is ready)',
       );
-      assert.equal(rig.core.resyncWhenReady, true);
+      assert.equal(rig.core.parts.firing.resyncQueued, true);
       await rig.until(connecting);
       await rig.run(300);
       assert.ok(
@@ -160,9 +160,9 @@ describe('fades', () => {
     const rig = await makeRig();
     try {
       await connectRig(rig);
-      rig.core.channelState(10).gain = 0;
+      rig.core.parts.mirror.channel(10).gain = 0;
       const t0 = rig.clock.now();
-      rig.core.execute({ op: 'gain', ch: 10, db: -6, fade: 0.25 });
+      rig.core.parts.execution.execute({ op: 'gain', ch: 10, db: -6, fade: 0.25 });
       await rig.run(400, 1);
       const steps = rig.received
         .filter((r) => r.address === '/Set/Track/Out/Gain')
@@ -175,7 +175,7 @@ describe('fades', () => {
         [208, -5],
         [250, -6],
       ]);
-      assert.equal(rig.core.mirror.channels.get(10)?.gain, -6);
+      assert.equal(rig.core.parts.mirror.current.channels.get(10)?.gain, -6);
     } finally {
       await rig.close();
     }
@@ -185,25 +185,37 @@ describe('fades', () => {
     const rig = await makeRig();
     try {
       await connectRig(rig);
-      rig.core.channelState(3).gain = 0;
-      rig.core.fadeTo(3, 'gain', -3, 0.05);
-      assert.equal(rig.core.fades.get('3:gain')?.length, 3);
-      rig.core.fadeTo(3, 'gain', -3, 100);
-      assert.equal(rig.core.fades.get('3:gain')?.length, 1500, 'replaces the first fade');
-      rig.core.stopFades();
-      // Strip 40 is outside the console's dump, so its level is unknown.
-      rig.core.fadeTo(40, 'gain', -9, 2);
-      assert.equal(rig.core.fades.has('40:gain'), false, 'unknown start: one immediate send');
-      assert.equal(rig.core.mirror.channels.get(40)?.gain, -9);
-      rig.core.disconnect();
-      rig.core.execute({ op: 'mute', ch: 40, on: true });
+      rig.core.parts.mirror.channel(3).gain = 0;
+      rig.core.parts.execution.fadeTo(3, 'gain', -3, 0.05);
+      assert.equal(rig.core.parts.execution.fadeStepsLeft(3, 'gain'), 3);
+      rig.core.parts.execution.fadeTo(3, 'gain', -3, 100);
       assert.equal(
-        rig.core.mirror.channels.get(40)?.muted,
+        rig.core.parts.execution.fadeStepsLeft(3, 'gain'),
+        1500,
+        'replaces the first fade',
+      );
+      rig.core.parts.execution.stopFades();
+      // Strip 40 is outside the console's dump, so its level is unknown.
+      rig.core.parts.execution.fadeTo(40, 'gain', -9, 2);
+      assert.equal(
+        rig.core.parts.execution.isFading(40, 'gain'),
+        false,
+        'unknown start: one immediate send',
+      );
+      assert.equal(rig.core.parts.mirror.current.channels.get(40)?.gain, -9);
+      rig.core.disconnect();
+      rig.core.parts.execution.execute({ op: 'mute', ch: 40, on: true });
+      assert.equal(
+        rig.core.parts.mirror.current.channels.get(40)?.muted,
         undefined,
         'mirror unchanged when not sent',
       );
-      rig.core.execute({ op: 'gain', ch: 40, db: 0, fade: 3 });
-      assert.equal(rig.core.fades.size, 0, 'a fade against a closed session collapses to one send');
+      rig.core.parts.execution.execute({ op: 'gain', ch: 40, db: 0, fade: 3 });
+      assert.equal(
+        rig.core.parts.execution.fadeCount,
+        0,
+        'a fade against a closed session collapses to one send',
+      );
     } finally {
       await rig.close();
     }
@@ -213,13 +225,13 @@ describe('fades', () => {
     const rig = await makeRig();
     try {
       await connectRig(rig);
-      rig.core.execute({ op: 'name', ch: 2, name: 'Fourteen chars' });
-      assert.equal(rig.core.mirror.channels.get(2)?.name, 'Fourteen chars');
+      rig.core.parts.execution.execute({ op: 'name', ch: 2, name: 'Fourteen chars' });
+      assert.equal(rig.core.parts.mirror.current.channels.get(2)?.name, 'Fourteen chars');
       await rig.run(10);
       assert.deepEqual(rig.received.at(-1)?.args, [0, 1, 'Fourteen c']);
       rig.received.length = 0;
       const t0 = rig.clock.now();
-      rig.core.runBatched(
+      rig.core.parts.execution.runBatched(
         Array.from({ length: 70 }, (_, i) => ({ op: 'mute' as const, ch: (i % 64) + 1, on: true })),
       );
       await rig.run(100, 1);
@@ -232,13 +244,13 @@ describe('fades', () => {
         ],
         [32, 32, 6],
       );
-      assert.equal(rig.core.batchTimer, null);
-      rig.core.runBatched(
+      assert.equal(rig.core.parts.execution.batchState().pending, false);
+      rig.core.parts.execution.runBatched(
         Array.from({ length: 70 }, () => ({ op: 'mute' as const, ch: 1, on: false })),
       );
-      rig.core.flushBatches();
-      assert.equal(rig.core.batchQueue.length, 0);
-      assert.equal(rig.core.batchTimer, null);
+      rig.core.parts.execution.flushBatches();
+      assert.equal(rig.core.parts.execution.batchState().queued, 0);
+      assert.equal(rig.core.parts.execution.batchState().pending, false);
     } finally {
       await rig.close();
     }

@@ -48,14 +48,22 @@ describe('the mirror follows the console', () => {
     const rig = await makeRig();
     try {
       await connectRig(rig);
-      assert.equal(rig.core.mirror.channels.get(12)?.gain, -144, 'from the channel dump');
+      assert.equal(
+        rig.core.parts.mirror.current.channels.get(12)?.gain,
+        -144,
+        'from the channel dump',
+      );
       rig.sim.moveFader(1, -6.5);
       rig.sim.movePan(1, 12);
       rig.sim.moveFader(12, -3);
       await rig.run(20);
-      assert.equal(rig.core.mirror.channels.get(1)?.gain, -6.5);
-      assert.equal(rig.core.mirror.channels.get(1)?.pan, 12);
-      assert.equal(rig.core.mirror.channels.get(12)?.gain, -144, 'channel 12 is not managed');
+      assert.equal(rig.core.parts.mirror.current.channels.get(1)?.gain, -6.5);
+      assert.equal(rig.core.parts.mirror.current.channels.get(1)?.pan, 12);
+      assert.equal(
+        rig.core.parts.mirror.current.channels.get(12)?.gain,
+        -144,
+        'channel 12 is not managed',
+      );
     } finally {
       await rig.close();
     }
@@ -72,15 +80,19 @@ describe('the mirror follows the console', () => {
       [false, false],
     ];
     for (const [state, muted] of cases) {
-      c._onLv1Message(msg('/Notify/Track/Out/Mute', 'iii', [0, 2, state]));
-      assert.equal(c.mirror.channels.get(3)?.muted, muted, `state ${String(state)}`);
+      c.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iii', [0, 2, state]));
+      assert.equal(c.parts.mirror.current.channels.get(3)?.muted, muted, `state ${String(state)}`);
     }
-    c._onLv1Message(msg('/Notify/Track/Out/Mute', 'iii', [0, 40, 1]));
-    c._onLv1Message(msg('/Notify/Track/Out/Gain', 'iid', [0, 40, -3]));
-    c._onLv1Message(msg('/Notify/Track/Out/Gain', 'iis', [0, 2, 'loud']));
-    assert.equal(c.mirror.channels.has(41), false, 'a channel that is not managed is left alone');
+    c.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iii', [0, 40, 1]));
+    c.parts.following.onMessage(msg('/Notify/Track/Out/Gain', 'iid', [0, 40, -3]));
+    c.parts.following.onMessage(msg('/Notify/Track/Out/Gain', 'iis', [0, 2, 'loud']));
     assert.equal(
-      c.mirror.channels.get(3)?.gain,
+      c.parts.mirror.current.channels.has(41),
+      false,
+      'a channel that is not managed is left alone',
+    );
+    assert.equal(
+      c.parts.mirror.current.channels.get(3)?.gain,
       undefined,
       'a level that is not a number is ignored',
     );
@@ -131,11 +143,11 @@ describe('what is logged', () => {
     test(`${m.address}: ${quiet ?? 'not logged'}; verbose: ${verbose}`, () => {
       const { c } = bare();
       const before = c.logEntries.length;
-      c._onLv1Message(m);
+      c.parts.following.onMessage(m);
       assert.deepEqual(texts(c).slice(before), quiet === null ? [] : [quiet]);
-      assert.equal(c.lastConsoleNotifyAt !== 0, activity);
+      assert.equal(c.parts.mirror.lastActivityAt !== 0, activity);
       c.verboseRx = true;
-      c._onLv1Message(m);
+      c.parts.following.onMessage(m);
       assert.equal(texts(c).at(-1), verbose);
     });
   }
@@ -144,11 +156,12 @@ describe('what is logged', () => {
     const { c } = bare();
     c.startLearn();
     const before = c.logEntries.length;
-    for (let i = 0; i < 100; i++) c._onLv1Message(msg('/Notify/TempoBlink', 'i', [i % 2]));
-    c._onLv1Message(msg('/Notify/LinkStatus', 'i', [1]));
+    for (let i = 0; i < 100; i++)
+      c.parts.following.onMessage(msg('/Notify/TempoBlink', 'i', [i % 2]));
+    c.parts.following.onMessage(msg('/Notify/LinkStatus', 'i', [1]));
     assert.deepEqual(texts(c).slice(before), ['/Notify/LinkStatus ,i 1']);
     assert.deepEqual(
-      c.learn.captured.map((e) => (e as { address: string }).address),
+      c.snapshot().learn.captured.map((e) => (e as { address: string }).address),
       ['/Notify/LinkStatus'],
     );
   });
@@ -191,13 +204,13 @@ describe('scenes', () => {
       );
       assert.equal(lists.length, 1, 'identical lists give no event');
       assert.ok(texts(rig.core).filter((t) => t === '/Notify/SceneList — 5 scenes').length >= 2);
-      assert.equal(rig.core.currentScene, 0);
+      assert.equal(rig.core.parts.mirror.currentScene, 0);
 
       rig.sim.recallScene(3);
       await rig.run(100);
-      assert.equal(rig.core.currentScene, 3);
+      assert.equal(rig.core.parts.mirror.currentScene, 3);
       assert.deepEqual(
-        rig.core.scenes.map((s) => s.name),
+        rig.core.parts.mirror.scenes.map((s) => s.name),
         ['Pre-show', 'Act 1', 'Reverb FX', 'Act 2', 'Bows'],
       );
       assert.ok(texts(rig.core).includes('/Notify/Scene/Name ,s "Act 2"'));
@@ -211,22 +224,22 @@ describe('scenes', () => {
     const { c } = bare((s) => (s.settings.import_lv1_scenes = false));
     const lists: unknown[] = [];
     c.on('sceneList', (l) => lists.push(l));
-    c._onLv1Message(msg('/Notify/SceneList', 'iisis', [2, 0, 'A', 1, 'B']));
+    c.parts.following.onMessage(msg('/Notify/SceneList', 'iisis', [2, 0, 'A', 1, 'B']));
     assert.equal(c.show.cues.length, 3);
-    c._onLv1Message(msg('/Notify/Scene/Name', 's', ['No scene yet']));
+    c.parts.following.onMessage(msg('/Notify/Scene/Name', 's', ['No scene yet']));
     assert.deepEqual(
-      c.scenes,
+      c.parts.mirror.scenes,
       [
         { index: 0, name: 'A' },
         { index: 1, name: 'B' },
       ],
       'no current scene: nothing renamed',
     );
-    c._onLv1Message(msg('/Notify/CurSceneIndex', 'i', [1]));
-    c._onLv1Message(msg('/Notify/Scene/Name', 's', ['Bee']));
-    c._onLv1Message(msg('/Notify/CurSceneIndex', 'i', [7]));
-    c._onLv1Message(msg('/Notify/Scene/Name', 's', ['Seven']));
-    assert.deepEqual(c.scenes, [
+    c.parts.following.onMessage(msg('/Notify/CurSceneIndex', 'i', [1]));
+    c.parts.following.onMessage(msg('/Notify/Scene/Name', 's', ['Bee']));
+    c.parts.following.onMessage(msg('/Notify/CurSceneIndex', 'i', [7]));
+    c.parts.following.onMessage(msg('/Notify/Scene/Name', 's', ['Seven']));
+    assert.deepEqual(c.parts.mirror.scenes, [
       { index: 0, name: 'A' },
       { index: 1, name: 'Bee' },
       { index: 7, name: 'Seven' },
@@ -241,7 +254,7 @@ describe('scenes', () => {
       ok: false,
       error: 'Scene not in LV1 list yet — recall a scene on the desk once, or Refresh.',
     });
-    c._onLv1Message(msg('/Notify/SceneList', 'iisis', [2, 0, 'Intro', 1, '']));
+    c.parts.following.onMessage(msg('/Notify/SceneList', 'iisis', [2, 0, 'Intro', 1, '']));
     const made = c.addSongFromScene('1');
     assert.equal(made.existed, false);
     const song = c.show.cues.find((x) => x.id === made.cueId)!;
@@ -279,7 +292,7 @@ describe('scenes', () => {
 describe('the scene change window', () => {
   async function withTriggers(rig: Rig) {
     const calls: [number, string][] = [];
-    rig.core.trigger = (group, source) => {
+    rig.core.parts.triggers.trigger = (group, source) => {
       calls.push([group, source]);
       return { ok: true };
     };
@@ -311,17 +324,17 @@ describe('the scene change window', () => {
         [2000, true],
       ] as const) {
         calls.length = 0;
-        rig.core._onLv1Message(msg('/Notify/CurSceneIndex', 'i', [0]));
+        rig.core.parts.following.onMessage(msg('/Notify/CurSceneIndex', 'i', [0]));
         rig.clock.advance(gap);
-        rig.core._onLv1Message(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
+        rig.core.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
         assert.deepEqual(calls, fires ? [[3, 'LV1 mute group 3']] : [], `${gap} ms`);
       }
       calls.length = 0;
-      rig.core.sceneSync = true;
-      rig.core._onLv1Message(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
-      rig.core.sceneSync = false;
+      rig.core.parts.mirror.setSceneSync(true);
+      rig.core.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
+      rig.core.parts.mirror.setSceneSync(false);
       rig.core.show.settings.lv1_triggers = false;
-      rig.core._onLv1Message(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
+      rig.core.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iiiT', [13, 2, 0, true]));
       assert.deepEqual(calls, [], 'a recall in progress, or console triggers off');
     } finally {
       await rig.close();
@@ -337,10 +350,10 @@ describe('the scene change window', () => {
       await connectRig(rig);
       rig.sim.pressLinkMute(3);
       await rig.run(50);
-      assert.equal(rig.core.linkMuted.get(3), true);
+      assert.equal(rig.core.parts.mirror.linkMuted(3), true);
       assert.deepEqual(swaps, []);
       await runPastSceneWindow(rig);
-      rig.core._onLv1Message(msg('/Notify/Track/Out/Mute', 'iiiT', [12, 2, 1, true]));
+      rig.core.parts.following.onMessage(msg('/Notify/Track/Out/Mute', 'iiiT', [12, 2, 1, true]));
       assert.deepEqual(swaps, [], 'already muted: not a press');
       rig.sim.pressLinkMute(3); // the link opens
       await rig.run(50);
@@ -378,7 +391,7 @@ describe('channel names', () => {
       assert.deepEqual([ch(12).name, ch(12).enabled], ['', false]);
       assert.ok(texts(rig.core).includes('LV1 channels loaded: 16 inputs (10 named)'));
       assert.equal(dumps[0]!.length, 16);
-      assert.deepEqual(rig.core.consoleChannels.get(12), {
+      assert.deepEqual(rig.core.parts.mirror.consoleChannel(12), {
         channel: 12,
         name: 'Channel 12',
         gain: -144,
@@ -395,7 +408,7 @@ describe('channel names', () => {
     let changes = 0;
     c.on('showChanged', () => changes++);
     const long = 'A very long strip name that goes on and on and on';
-    c._onLv1Message(
+    c.parts.following.onMessage(
       dump([
         ['  Lead Vox  ', 4, -3, true],
         ['channel  3', 2, 0, false],
@@ -413,15 +426,19 @@ describe('channel names', () => {
     );
     assert.deepEqual([ch(20).name, ch(20).enabled], ['', false]);
     assert.deepEqual([ch(30).name, ch(30).enabled], [long.slice(0, 40), true]);
-    assert.equal(c.consoleChannels.has(81), false);
+    assert.equal(c.parts.mirror.consoleChannel(81), undefined);
     assert.equal(texts(c).at(-1), 'LV1 channels loaded: 5 inputs (2 named)');
-    assert.deepEqual(c.mirror.channels.get(5), { gain: -3, muted: true, name: '  Lead Vox  ' });
+    assert.deepEqual(c.parts.mirror.current.channels.get(5), {
+      gain: -3,
+      muted: true,
+      name: '  Lead Vox  ',
+    });
     assert.equal(changes, 1);
-    c._onLv1Message(dump([[long, 29, -10, false]]));
+    c.parts.following.onMessage(dump([[long, 29, -10, false]]));
     assert.equal(changes, 1, 'the same names again change nothing');
     const before = c.logEntries.length;
-    c._onLv1Message(msg('/Channels', 'i', [0]));
-    c._onLv1Message(msg('/Channels', 's', ['junk']));
+    c.parts.following.onMessage(msg('/Channels', 'i', [0]));
+    c.parts.following.onMessage(msg('/Channels', 's', ['junk']));
     assert.equal(c.logEntries.length, before);
   });
 
@@ -430,12 +447,12 @@ describe('channel names', () => {
       s.channels[0]!.backup_channel = 17;
     });
     // The safety plan names the backup strip (a send that fails here, with no console).
-    c.runCommands([
+    c.parts.execution.runCommands([
       { op: 'name', ch: 17, name: 'Ch 17' },
       { op: 'name', ch: 1, name: 'Ava Live' },
     ]);
     const ch = (n: number) => c.show.channels[n - 1]!;
-    c._onLv1Message(
+    c.parts.following.onMessage(
       dump([
         ['Ch 17', 16, 0, true],
         ['Spare', 17, 0, true],
@@ -443,7 +460,7 @@ describe('channel names', () => {
     );
     assert.deepEqual([ch(17).name, ch(17).enabled], ['', false]);
     assert.deepEqual([ch(18).name, ch(18).enabled], ['Spare', true], 'a name the engineer gave');
-    c._onLv1Message(dump([['BU Ava', 16, 0, true]]));
+    c.parts.following.onMessage(dump([['BU Ava', 16, 0, true]]));
     assert.deepEqual([ch(17).name, ch(17).enabled], ['BU Ava', true], 'renamed on the console');
   });
 
@@ -461,8 +478,8 @@ describe('channel names', () => {
       assert.equal(ch(12).name, 'Keyboards ', 'the ten characters the console holds');
       assert.equal(rig.sim.channel(17).name, 'Ch 17');
       assert.deepEqual([ch(17).name, ch(17).enabled], ['', false], 'our own "Ch 17" echo');
-      assert.equal(rig.core.consoleChannels.get(17)?.name, 'Ch 17');
-      assert.equal(rig.core.mirror.channels.get(17)?.name, 'Ch 17');
+      assert.equal(rig.core.parts.mirror.consoleChannel(17)?.name, 'Ch 17');
+      assert.equal(rig.core.parts.mirror.current.channels.get(17)?.name, 'Ch 17');
     } finally {
       await rig.close();
     }
@@ -471,10 +488,10 @@ describe('channel names', () => {
   test('names the engineer types on the console are taken; only our own recent echoes are not', () => {
     const { clock, c } = bare((s) => (s.channels[0]!.backup_channel = 17));
     const name = (index: number, text: OscArg, layer = 0) =>
-      c._onLv1Message(msg('/Notify/Track/Name', 'iis', [layer, index, text]));
+      c.parts.following.onMessage(msg('/Notify/Track/Name', 'iis', [layer, index, text]));
     const ch = (n: number) => c.show.channels[n - 1]!;
-    c.execute({ op: 'name', ch: 17, name: 'Ch 17' });
-    c.execute({ op: 'name', ch: 17, name: 'BU Ava Live' });
+    c.parts.execution.execute({ op: 'name', ch: 17, name: 'Ch 17' });
+    c.parts.execution.execute({ op: 'name', ch: 17, name: 'BU Ava Live' });
     name(16, 'Ch 17'); // the first echo arrives after the second name went out
     name(16, 'BU Ava Liv');
     assert.deepEqual([ch(17).name, ch(17).enabled], ['', false]);

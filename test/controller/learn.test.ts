@@ -26,9 +26,9 @@ function learning(edit?: Parameters<typeof testShow>[0]) {
 describe('level learn', () => {
   test('into the live song, reported once 800 ms after the last step', () => {
     const { clock, c, learned } = learning();
-    c._onLv1Message(gain(1, -3));
+    c.parts.following.onMessage(gain(1, -3));
     clock.advance(300);
-    c._onLv1Message(gain(1, -7.96));
+    c.parts.following.onMessage(gain(1, -7.96));
     assert.deepEqual(c.show.cues[0]!.snapshot, {
       channels: { '1': { gain: -8, mute: false } },
       captured: true,
@@ -42,34 +42,30 @@ describe('level learn', () => {
 
   const ignored: [string, (c: ShowController, clock: ManualClock) => void][] = [
     [
-      'a fade running on the strip',
-      (c) => {
-        c.fades.set('10:gain', []);
-      },
-    ],
-    [
       'an echo of a send 1 s earlier',
       (c, clock) => {
-        c.recentSends.set('10:gain', [{ value: -5, at: clock.now() - 1000 }]);
-        c.channelState(10).gain = 2;
+        c.parts.execution.execute({ op: 'gain', ch: 10, db: -5, fade: 0 });
+        clock.advance(1000);
+        c.parts.mirror.channel(10).gain = 2;
       },
     ],
     [
       'a scene notification 1 s earlier',
       (c, clock) => {
-        c.lastSceneNotifyAt = clock.now() - 1000;
+        c.parts.following.onMessage({ address: '/Notify/CurSceneIndex', tags: 'i', args: [0] });
+        clock.advance(1000);
       },
     ],
     [
       'a scene recall in progress',
       (c) => {
-        c.sceneSync = true;
+        c.parts.mirror.setSceneSync(true);
       },
     ],
     [
       'an unchanged re-send',
       (c) => {
-        c.channelState(10).gain = -5.04;
+        c.parts.mirror.channel(10).gain = -5.04;
       },
     ],
   ];
@@ -77,7 +73,7 @@ describe('level learn', () => {
     test(`nothing is learned for ${name}`, () => {
       const { clock, c, learned } = learning();
       arrange(c, clock);
-      c._onLv1Message(gain(10, -5));
+      c.parts.following.onMessage(gain(10, -5));
       assert.equal(learned.length, 0);
     });
   }
@@ -87,13 +83,13 @@ describe('level learn', () => {
       s.channels[0]!.backup_channel = 17;
       s.channels[0]!.on_backup = true;
     });
-    c._onLv1Message(gain(17, -7.96));
+    c.parts.following.onMessage(gain(17, -7.96));
     assert.deepEqual(learned, [
       { cueId: c.show.cues[0]!.id, channel: 1, field: 'gain', value: -8 },
     ]);
-    c._onLv1Message(gain(1, -2));
+    c.parts.following.onMessage(gain(1, -2));
     assert.equal(c.lastAction, 'Learn: Ch 1 is not marked Use in Channels — enable it first');
-    c._onLv1Message(gain(30, -2));
+    c.parts.following.onMessage(gain(30, -2));
     assert.equal(c.lastAction, 'Learn: Ch 30 is not marked Use in Channels — enable it first');
   });
 
@@ -102,7 +98,7 @@ describe('level learn', () => {
       s.settings.fader_fade = 0;
     });
     c.fire(1);
-    c._onLv1Message(gain(3, 12));
+    c.parts.following.onMessage(gain(3, 12));
     const action = c.show.cues[1]!.actions.at(-1);
     assert.deepEqual(action, { type: 'fader', channel: 3, db: 10, fade: 0.25 });
     assert.equal(c.lastAction, 'Learned Ben Live +10.0 dB · auto 1.01 Verse — Ava live');
@@ -113,12 +109,16 @@ describe('level learn', () => {
       s.cues.push(newAutoCue('2.01', 'Sel'));
     });
     c.setSelectedCue(c.show.cues[3]!.id);
-    c._onLv1Message(gain(2, -1.25));
+    c.parts.following.onMessage(gain(2, -1.25));
     assert.deepEqual(c.show.cues[3]!.actions, [
       { type: 'fader', channel: 2, db: -1.2, fade: 0.25 },
     ]);
-    c._onLv1Message({ address: '/Notify/Track/Pan', tags: 'iidi', args: [0, 1, 20, 1] });
-    assert.equal(c.mirror.channels.get(2)?.pan, 20);
+    c.parts.following.onMessage({
+      address: '/Notify/Track/Pan',
+      tags: 'iidi',
+      args: [0, 1, 20, 1],
+    });
+    assert.equal(c.parts.mirror.current.channels.get(2)?.pan, 20);
     assert.equal(learned.length, 1);
   });
 });

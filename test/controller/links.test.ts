@@ -79,7 +79,7 @@ describe('the backup swap', () => {
       assert.equal(open, sent.length - 1, 'the link opens after the cue’s immediate step');
       assert.ok(texts(rig.core).includes('/Set/Track/Out/Mute ,iiF 12 2'));
       assert.equal(rig.sim.linkMuted(3), false);
-      assert.equal(rig.core.linkMuted.get(3), false, 'the echo of the opened link');
+      assert.equal(rig.core.parts.mirror.linkMuted(3), false, 'the echo of the opened link');
       assert.deepEqual(
         [ch(17).enabled, ch(18).enabled],
         [false, false],
@@ -175,7 +175,7 @@ describe('Link Learn', () => {
       await connectRig(rig);
       const learned: unknown[] = [];
       rig.core.on('linkLearned', (l) => learned.push(l));
-      rig.core.linkCheck.pending.set('x', { ch: 1, group: 1, type: 12, on: true, at: 0 });
+      rig.core.parts.links.expectLinkEcho(1, 1, 12, true);
       const started = rig.clock.now();
       assert.equal(rig.core.startLearn().ok, true);
       assert.deepEqual(rig.core.snapshot().learn, {
@@ -191,7 +191,7 @@ describe('Link Learn', () => {
       rig.sim.manualAssign(5, 17);
       rig.sim.manualAssign(5, 3, false);
       await rig.run(20);
-      assert.equal(rig.core.learn.active, true);
+      assert.equal(rig.core.parts.links.learnActive, true);
       assert.equal(rig.core.show.settings.link_assign_type, 12);
 
       rig.sim.manualAssign(5, 3);
@@ -201,9 +201,9 @@ describe('Link Learn', () => {
       assert.deepEqual(learned, [{ assignType: 7, page: 0, ch: 5, target: 3 }]);
       assert.deepEqual(
         {
-          status: rig.core.linkCheck.status,
-          detail: rig.core.linkCheck.detail,
-          pending: rig.core.linkCheck.pending.size,
+          status: rig.core.parts.links.linkCheck.status,
+          detail: rig.core.parts.links.linkCheck.detail,
+          pending: rig.core.pendingEchoes().length,
         },
         {
           status: 'learned',
@@ -211,7 +211,7 @@ describe('Link Learn', () => {
           pending: 0,
         },
       );
-      assert.equal(rig.core.learn.active, false);
+      assert.equal(rig.core.parts.links.learnActive, false);
       assert.ok(texts(rig.core).includes('Link Learn learned assign type 7.'));
       const captured = rig.core.snapshot().learn.captured as {
         address: string;
@@ -241,15 +241,15 @@ describe('Link Learn', () => {
     c.discovery = loopbackDiscovery();
     c.loadShow(testShow());
     c.startLearn();
-    c._onLv1Message(msg('/Notify/InternalAssign', 'iiiiii', [1, 0, 7, 2, 1, 1])); // a group strip
-    assert.equal(c.learn.captured.length, 1);
+    c.parts.following.onMessage(msg('/Notify/InternalAssign', 'iiiiii', [1, 0, 7, 2, 1, 1])); // a group strip
+    assert.equal(c.snapshot().learn.captured.length, 1);
     clock.advance(30000);
     c.startLearn();
-    assert.equal(c.learn.captured.length, 0, 'captures dropped');
+    assert.equal(c.snapshot().learn.captured.length, 0, 'captures dropped');
     clock.advance(59999);
-    assert.equal(c.learn.active, true);
+    assert.equal(c.parts.links.learnActive, true);
     clock.advance(1);
-    assert.equal(c.learn.active, false);
+    assert.equal(c.parts.links.learnActive, false);
     assert.equal(texts(c).filter((t) => t.startsWith('Link Learn ')).length, 1);
     assert.equal(texts(c).at(-1), 'Link Learn timed out.');
     c.startLearn();
@@ -291,7 +291,7 @@ describe('link echoes', () => {
       assert.equal(rig.core.lastAction, 'Link test: Ch 2 ✕ Link 5 (assign type 12)');
       await rig.run(20);
       assert.deepEqual(rig.sim.channel(2).links, []);
-      assert.equal(rig.core.mirror.linkPairs.has('2:5'), false);
+      assert.equal(rig.core.parts.mirror.current.linkPairs.has('2:5'), false);
     } finally {
       await rig.close();
     }
@@ -304,7 +304,7 @@ describe('link echoes', () => {
       const sentAt = rig.clock.now();
       rig.core.testLink(4, 2, true);
       await rig.run(1540, 20);
-      assert.equal(rig.core.linkCheck.status, 'unknown');
+      assert.equal(rig.core.parts.links.linkCheck.status, 'unknown');
       await rig.run(20, 5);
       const detail =
         'LV1 has not reported a link change after assigning Ch 4 → Link 2 (type 12). Check the console, and run Link Learn if the links did not move.';
@@ -321,21 +321,21 @@ describe('link echoes', () => {
     const clock = new ManualClock();
     const c = new ShowController({ clock });
     c.loadShow(testShow());
-    for (let i = 1; i <= 65; i++) c.expectLinkEcho(i, 1, 12, true);
+    for (let i = 1; i <= 65; i++) c.parts.links.expectLinkEcho(i, 1, 12, true);
     assert.equal(c.pendingEchoes().length, 64);
     assert.equal(c.pendingEchoes()[0]!.ch, 2, 'the oldest is forgotten');
     // An echo that matches nothing pending changes nothing; a matching one confirms.
-    c._confirmLinkEcho({ layer: 0, ch: 2, assignType: 7, target: 1, on: true });
-    c._confirmLinkEcho({ layer: 0, ch: 2, assignType: 12, target: 1, on: false });
-    assert.equal(c.linkCheck.status, 'unknown');
-    c._confirmLinkEcho({ layer: 0, ch: 2, assignType: 12, target: 1, on: true });
-    assert.equal(c.linkCheck.status, 'confirmed');
+    c.parts.links.confirmLinkEcho({ layer: 0, ch: 2, assignType: 7, target: 1, on: true });
+    c.parts.links.confirmLinkEcho({ layer: 0, ch: 2, assignType: 12, target: 1, on: false });
+    assert.equal(c.parts.links.linkCheck.status, 'unknown');
+    c.parts.links.confirmLinkEcho({ layer: 0, ch: 2, assignType: 12, target: 1, on: true });
+    assert.equal(c.parts.links.linkCheck.status, 'confirmed');
     assert.equal(c.pendingEchoes().length, 63);
     const lines = c.logEntries.length;
     clock.advance(1550);
     assert.equal(c.pendingEchoes().length, 0);
     assert.equal(c.logEntries.length, lines);
-    assert.equal(c.linkCheck.status, 'confirmed');
+    assert.equal(c.parts.links.linkCheck.status, 'confirmed');
   });
 
   test('testLink and clearLinks need the console; clearLinks sends nothing and reports the channels', async () => {

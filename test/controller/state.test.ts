@@ -16,7 +16,7 @@ function core() {
 describe('log and state', () => {
   test('the log keeps the last 4000 entries', () => {
     const { c } = core();
-    const before = c.logSeq;
+    const before = c.logEntries.at(-1)?.seq ?? 0;
     for (let i = 0; i < LOG_LIMIT + 1 - before; i++) c.log('info', `line ${i}`);
     assert.equal(c.logEntries.length, LOG_LIMIT);
     assert.equal(c.logEntries[0]!.seq, 2);
@@ -43,9 +43,9 @@ describe('log and state', () => {
 
   test('state record: field order and mirror links', () => {
     const { c } = core();
-    c.mirror.linkPairs.add(pairKey(5, 16));
-    c.mirror.linkPairs.add(pairKey(5, 3));
-    c.channelState(2).muted = true;
+    c.parts.mirror.current.linkPairs.add(pairKey(5, 16));
+    c.parts.mirror.current.linkPairs.add(pairKey(5, 3));
+    c.parts.mirror.channel(2).muted = true;
     const s = c.snapshot();
     assert.deepEqual(Object.keys(s), [
       'phase',
@@ -89,7 +89,7 @@ describe('the show', () => {
   test('setShow that changes only http_port restarts the HTTP server and leaves UDP alone', async () => {
     const { c } = core();
     let udp = 0;
-    c.configureUdp = () => void udp++;
+    c.parts.triggers.configureUdp = () => void udp++;
     const data = serialiseShow(c.show);
     c.setShow({ ...data, settings: { ...data.settings, http_triggers: true, http_port: 0 } });
     udp = 0;
@@ -120,11 +120,11 @@ describe('the show', () => {
   test('a cue position out of range is clamped; goTo an unknown id fires nothing', () => {
     const { c } = core();
     c.fire(99);
-    assert.equal(c.liveIndex(), c.show.cues.length - 1);
+    assert.equal(c.parts.store.liveIndex(), c.show.cues.length - 1);
     c.fire(-5);
-    assert.equal(c.liveIndex(), 0);
+    assert.equal(c.parts.store.liveIndex(), 0);
     assert.equal(c.goTo('missing').ok, false);
-    assert.equal(c.liveIndex(), 0);
+    assert.equal(c.parts.store.liveIndex(), 0);
   });
 });
 
@@ -138,8 +138,8 @@ describe('song updates', () => {
       c.lastAction,
       'Update: no fader levels from LV1 yet — move a fader or wait for the desk dump',
     );
-    c.channelState(1).gain = -7;
-    c.consoleChannels.set(2, { channel: 2, name: 'x', gain: -3, mute: true });
+    c.parts.mirror.channel(1).gain = -7;
+    c.parts.mirror.setConsoleChannel({ channel: 2, name: 'x', gain: -3, mute: true });
     const r = c.updateLiveSong();
     assert.deepEqual(r, { ok: true, songId: c.show.cues[0]!.id, stored: false });
     assert.deepEqual(c.show.cues[0]!.snapshot.channels, {
@@ -162,7 +162,7 @@ describe('song updates', () => {
       cues: [...data.cues, song2],
       settings: { ...data.settings, auto_update_on_next: true, store_user_key: 17 },
     });
-    c.channelState(1).gain = -4;
+    c.parts.mirror.channel(1).gain = -4;
     c.go();
     assert.equal(
       Object.keys(c.show.cues[0]!.snapshot.channels).length,

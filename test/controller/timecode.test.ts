@@ -66,12 +66,12 @@ describe('the running timecode', () => {
   test('counts on from the last frame at its rate, and is gone after 400 ms', async () => {
     const t = controller();
     try {
-      assert.equal(t.core._currentTimecode(), '');
+      assert.equal(t.core.parts.timecode.current(), '');
       t.core.timecodeFrame(fr('01:02:03:04'));
       const seen: [number, string][] = [];
       for (const ms of [0, 200, 20, 180, 1]) {
         t.clock.advance(ms);
-        seen.push([ms, t.core._currentTimecode()]);
+        seen.push([ms, t.core.parts.timecode.current()]);
       }
       // 220 ms at 25 fps is 5.5 frames: halves round up.
       assert.deepEqual(seen, [
@@ -84,7 +84,7 @@ describe('the running timecode', () => {
       // Past midnight it wraps; drop-frame time is still written with a colon.
       t.core.timecodeFrame(fr('23:59:59:29', 30, true));
       t.clock.advance(100);
-      assert.equal(t.core._currentTimecode(), '00:00:00:02');
+      assert.equal(t.core.parts.timecode.current(), '00:00:00:02');
       assert.equal(t.core.snapshot().timecode.current, '00:00:00:02');
     } finally {
       await t.close();
@@ -95,7 +95,7 @@ describe('the running timecode', () => {
     const t = controller();
     try {
       t.core.timecodeFrame(fr('00:00:10:00'));
-      const last = t.core.tc.last;
+      const last = t.core.parts.timecode.lastFrame;
       const bad: unknown[] = [
         { ...fr('00:00:10:01'), f: 30 },
         { ...fr('00:00:10:01'), h: 24 },
@@ -119,18 +119,21 @@ describe('the running timecode', () => {
       ];
       for (const record of bad) {
         t.core.timecodeFrame(record);
-        assert.equal(t.core.tc.last, last, `ignored: ${JSON.stringify(record)}`);
+        assert.equal(t.core.parts.timecode.lastFrame, last, `ignored: ${JSON.stringify(record)}`);
       }
       for (const fps of [29.97, '25', 0, null, 60]) {
         t.core.timecodeFrame(fr('00:00:01:00', fps));
         assert.deepEqual(
-          [t.core.tc.last?.frames, t.core.tc.last?.fps],
+          [t.core.parts.timecode.lastFrame?.frames, t.core.parts.timecode.lastFrame?.fps],
           [30, 30],
           `fps ${String(fps)}`,
         );
       }
       t.core.timecodeFrame(fr('00:00:01:00', 24));
-      assert.deepEqual([t.core.tc.last?.frames, t.core.tc.last?.fps], [24, 24]);
+      assert.deepEqual(
+        [t.core.parts.timecode.lastFrame?.frames, t.core.parts.timecode.lastFrame?.fps],
+        [24, 24],
+      );
       assert.equal(t.core.logEntries.filter((e) => e.dir !== 'info').length, 0, 'nothing logged');
     } finally {
       await t.close();
@@ -256,7 +259,7 @@ describe('timecode cues', () => {
         }),
       );
       try {
-        if (c.live) t.core.liveCueId = t.cue(c.live).id;
+        if (c.live) t.core.parts.store.setLive(t.cue(c.live).id);
         t.core.setTimecodeArmed(true);
         assert.deepEqual(t.feed(c.frames, c.gap), c.fired);
       } finally {
@@ -282,11 +285,11 @@ describe('timecode cues', () => {
       assert.deepEqual(t.feed([fr('00:00:09:24'), fr('00:00:10:00')]), []);
       t.clock.advance(40);
       t.core.setTimecodeArmed(true);
-      assert.equal(t.core.tc.last, null, 'arming forgets the last frame');
+      assert.equal(t.core.parts.timecode.lastFrame, null, 'arming forgets the last frame');
       assert.deepEqual(t.feed([fr('00:00:10:01'), fr('00:00:10:02')]), ['C']);
       // Disarming forgets it too.
       t.core.setTimecodeArmed(false);
-      assert.equal(t.core._currentTimecode(), '');
+      assert.equal(t.core.parts.timecode.current(), '');
     } finally {
       await t.close();
     }
@@ -326,14 +329,14 @@ describe('arming and capture', () => {
         t.core.lastAction,
         'Timecode capture on: each GO stamps the running timecode on the cue it fires',
       );
-      assert.equal(t.core.tc.armed, false, 'capture disarms');
-      assert.equal(t.core._currentTimecode(), '00:00:10:00', 'the last frame stays');
+      assert.equal(t.core.parts.timecode.armed, false, 'capture disarms');
+      assert.equal(t.core.parts.timecode.current(), '00:00:10:00', 'the last frame stays');
       t.core.setTimecodeArmed(true);
-      assert.equal(t.core.tc.capture, false, 'arming ends capture');
-      assert.equal(t.core._currentTimecode(), '');
+      assert.equal(t.core.parts.timecode.capture, false, 'arming ends capture');
+      assert.equal(t.core.parts.timecode.current(), '');
       assert.deepEqual(t.core.setTimecodeCapture(0), { ok: true, capture: false });
       assert.equal(t.core.lastAction, 'Timecode capture off');
-      assert.equal(t.core.tc.armed, true, 'capture off leaves arming alone');
+      assert.equal(t.core.parts.timecode.armed, true, 'capture off leaves arming alone');
       assert.deepEqual(t.core.setTimecodeArmed(''), { ok: true, armed: false });
       assert.equal(t.core.lastAction, 'Timecode cues disarmed');
       const s = t.core.snapshot().timecode;
@@ -348,7 +351,7 @@ describe('arming and capture', () => {
       tcShow({ B: '00:00:01:00', C: '00:00:02:00' }, (s) => (s.cues[2]!.tc_off = true)),
     );
     try {
-      t.core.liveCueId = t.cue('A').id;
+      t.core.parts.store.setLive(t.cue('A').id);
       t.core.setTimecodeCapture(true);
       t.core.timecodeFrame(fr('00:01:00:00'));
       t.clock.advance(100);

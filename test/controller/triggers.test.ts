@@ -119,7 +119,7 @@ async function udpRig(edit?: (s: Show) => void): Promise<UdpRig> {
   sender.bind(0, '127.0.0.1');
   await once(sender, 'listening');
   if (core.show.settings.udp_triggers)
-    await waitFor(() => core.udpPort === port, 'the UDP listener');
+    await waitFor(() => core.parts.triggers.udp.port === port, 'the UDP listener');
   let udpCount = 0;
   core.on('log', (e) => {
     if (e.dir === 'rx' && e.text.startsWith('UDP ')) udpCount++;
@@ -143,7 +143,7 @@ async function udpRig(edit?: (s: Show) => void): Promise<UdpRig> {
     udpLines,
     liveNumber: () => core.show.cues.find((c) => c.id === core.liveCueId)!.number,
     setLive(number) {
-      core.liveCueId = core.show.cues.find((c) => c.number === number)!.id;
+      core.parts.store.setLive(core.show.cues.find((c) => c.number === number)!.id);
     },
     async close() {
       sender.close();
@@ -164,16 +164,16 @@ describe('the UDP listener', () => {
         ),
       );
       assert.deepEqual(core.snapshot().udp, { port, error: '' });
-      const socket = core.udpSocket;
+      const socket = core.parts.triggers.udpSocket;
       core.setShow(core.show);
       core.loadShow(core.show);
-      assert.equal(core.udpSocket, socket, 'an unchanged setting keeps the socket');
+      assert.equal(core.parts.triggers.udpSocket, socket, 'an unchanged setting keeps the socket');
 
       const logged = core.logEntries.length;
       const off = structuredClone(core.show);
       off.settings.udp_triggers = false;
       core.setShow(off);
-      assert.equal(core.udpSocket, null);
+      assert.equal(core.parts.triggers.udpSocket, null);
       assert.deepEqual(core.snapshot().udp, { port: 0, error: '' });
       assert.equal(core.logEntries.length, logged, 'closing logs nothing');
       // The port is really free again: a socket without address reuse can take it.
@@ -195,8 +195,8 @@ describe('the UDP listener', () => {
     try {
       const core = rig.core;
       const text = `UDP ${port}: bind EADDRINUSE 0.0.0.0:${port}`;
-      await waitFor(() => core.udpError !== '', 'the bind error');
-      assert.equal(core.udpError, text);
+      await waitFor(() => core.parts.triggers.udp.error !== '', 'the bind error');
+      assert.equal(core.parts.triggers.udp.error, text);
       assert.deepEqual(core.snapshot().udp, { port: 0, error: text });
       core.setShow(core.show);
       await waitFor(
@@ -205,8 +205,11 @@ describe('the UDP listener', () => {
       );
       await new Promise<void>((r) => blocker.close(() => r()));
       core.setShow(core.show);
-      await waitFor(() => core.udpPort === port, 'the bind after the port came free');
-      assert.equal(core.udpError, '');
+      await waitFor(
+        () => core.parts.triggers.udp.port === port,
+        'the bind after the port came free',
+      );
+      assert.equal(core.parts.triggers.udp.error, '');
     } finally {
       await rig.close();
     }
@@ -216,7 +219,7 @@ describe('the UDP listener', () => {
     const rig = await makeRig(triggerShow(70000, 1));
     try {
       const core = rig.core;
-      assert.equal(core.udpSocket, null);
+      assert.equal(core.parts.triggers.udpSocket, null);
       assert.deepEqual(core.snapshot().udp, {
         port: 0,
         error: 'UDP 70000: port is outside the range 1–65535',
@@ -229,8 +232,8 @@ describe('the UDP listener', () => {
         const show = structuredClone(core.show);
         show.settings.control_in_port = port;
         core.setShow(show);
-        assert.equal(core.udpSocket, null);
-        assert.equal(core.udpError, error);
+        assert.equal(core.parts.triggers.udpSocket, null);
+        assert.equal(core.parts.triggers.udp.error, error);
       }
     } finally {
       await rig.close();
@@ -240,7 +243,7 @@ describe('the UDP listener', () => {
   test('shutdown closes the socket', async () => {
     const u = await udpRig();
     await u.close();
-    assert.equal(u.core.udpSocket, null);
+    assert.equal(u.core.parts.triggers.udpSocket, null);
     const probe = dgram.createSocket('udp4');
     probe.bind(u.port);
     await once(probe, 'listening');
@@ -262,9 +265,9 @@ describe('OSC trigger addresses', () => {
     u.setLive('0');
     u.core.show.settings.qlab_enabled = false;
     u.core.qlab.configure(u.core.show.settings);
-    u.core.tc.armed = false;
-    u.core.tc.capture = false;
-    u.core.lastAction = '';
+    u.core.setTimecodeArmed(false);
+    u.core.setTimecodeCapture(false);
+    u.core.setAction('');
     u.clock.advance(300);
   }
 
@@ -292,17 +295,17 @@ describe('OSC trigger addresses', () => {
       'qlab-go': { text: 'QLab GO (OSC 127.0.0.1)' },
       'qlab-panic': { text: 'QLab PANIC (OSC 127.0.0.1)' },
       'qlab-stop': { text: 'QLab STOP (OSC 127.0.0.1)' },
-      'tc-arm': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
-      'tc-disarm': { text: 'Timecode cues disarmed', check: (c) => !c.tc.armed },
-      'tc-toggle': { text: 'Timecode cues armed', check: (c) => c.tc.armed },
+      'tc-arm': { text: 'Timecode cues armed', check: (c) => c.parts.timecode.armed },
+      'tc-disarm': { text: 'Timecode cues disarmed', check: (c) => !c.parts.timecode.armed },
+      'tc-toggle': { text: 'Timecode cues armed', check: (c) => c.parts.timecode.armed },
       'tc-capture-on': {
         text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
-        check: (c) => c.tc.capture,
+        check: (c) => c.parts.timecode.capture,
       },
-      'tc-capture-off': { text: 'Timecode capture off', check: (c) => !c.tc.capture },
+      'tc-capture-off': { text: 'Timecode capture off', check: (c) => !c.parts.timecode.capture },
       'tc-capture-toggle': {
         text: 'Timecode capture on: each GO stamps the running timecode on the cue it fires',
-        check: (c) => c.tc.capture,
+        check: (c) => c.parts.timecode.capture,
       },
     };
   const table: [string, string][] = [];
@@ -514,7 +517,7 @@ describe('OSC trigger addresses', () => {
       2,
     );
     assert.equal(u.liveNumber(), '14');
-    assert.equal(u.core.tc.armed, true);
+    assert.equal(u.core.parts.timecode.armed, true);
   });
 
   test('malformed datagrams and bad bundle elements are dropped whole, silently', async () => {
@@ -568,14 +571,14 @@ describe('OSC trigger addresses', () => {
     }
     // Some of the flood may be lost in the socket buffer; what arrived is handled.
     await new Promise((r) => setTimeout(r, 50));
-    const before = u.core.debounce.size;
+    const before = u.core.parts.triggers.debounceSize;
     assert.ok(before > 100, `the flood reached the table (${before} keys)`);
     u.clock.advance(300);
     const count = u.udpLines().length;
     await u.send(msg('/cuebook/goto', 's', ['20']));
     await waitFor(() => u.liveNumber() === '20', 'the core to serve after the flood');
     assert.ok(u.udpLines().length > count);
-    assert.equal(u.core.debounce.size, 1, 'keys older than the window are forgotten');
+    assert.equal(u.core.parts.triggers.debounceSize, 1, 'keys older than the window are forgotten');
   });
 });
 
@@ -623,7 +626,7 @@ describe('debounce', () => {
     const clock = new SteppedClock();
     const core = new ShowController({ clock });
     core.loadShow(triggerShow(0, 1, (s) => (s.settings.udp_triggers = false)));
-    core.liveCueId = core.show.cues[1]!.id;
+    core.parts.store.setLive(core.show.cues[1]!.id);
     core.triggerAction('go', 'test');
     clock.offset -= 60_000;
     core.triggerAction('go', 'test');
@@ -659,13 +662,13 @@ describe('liblo senders', () => {
         [['/mutegroup/7/mute', 'i', '1'], '12'],
         [['/mutegroup/08/mute', 'i', '1'], '1'],
         [['/mutegroup/9/mute', 'i', '1'], '0'],
-        [['/cuebook/tc/capture/on'], (c) => c.tc.capture],
+        [['/cuebook/tc/capture/on'], (c) => c.parts.timecode.capture],
         [['/wingbay/qlab/toggle', 'T'], (c) => c.show.settings.qlab_enabled],
       ];
       let n = 0;
       for (const [args, expect] of cases) {
         u.setLive('0');
-        u.core.lastAction = '';
+        u.core.setAction('');
         u.clock.advance(300);
         await run('oscsend', ['127.0.0.1', String(u.port), ...args]);
         await u.lines(++n);

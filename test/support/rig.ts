@@ -132,8 +132,9 @@ export async function connectRig(rig: Rig): Promise<void> {
 /** Every phase the controller passes through, with the show time it was entered. */
 export function recordPhases(core: ShowController, clock: ManualClock): [number, Phase, string][] {
   const seen: [number, Phase, string][] = [];
-  const setPhase = core.setPhase.bind(core);
-  core.setPhase = (phase, detail = '') => {
+  const connection = core.parts.connection;
+  const setPhase = connection.setPhase.bind(connection);
+  connection.setPhase = (phase, detail = '') => {
     seen.push([clock.now(), phase, detail]);
     setPhase(phase, detail);
   };
@@ -155,7 +156,12 @@ export async function runUntil(
 
 /** Runs show time until the console's last scene notification is more than 1.5 s old. */
 export async function runPastSceneWindow(rig: Rig): Promise<void> {
-  await runUntil(rig, () => rig.clock.now() - rig.core.lastSceneNotifyAt > 1500, 10000, 10);
+  await runUntil(
+    rig,
+    () => rig.clock.now() - rig.core.parts.mirror.lastSceneNotifyAt > 1500,
+    10000,
+    10,
+  );
 }
 
 /**
