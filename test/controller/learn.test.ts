@@ -4,7 +4,7 @@ import { ManualClock } from '../../src/clock.ts';
 import { ShowController } from '../../src/controller/index.ts';
 import type { OscMessage } from '../../src/lv1/osc.ts';
 import { newAutoCue } from '../../src/show/model.ts';
-import { testShow } from '../support/rig.ts';
+import { connectRig, makeRig, runPastSceneWindow, testShow } from '../support/rig.ts';
 
 const gain = (strip: number, db: number): OscMessage => ({
   address: '/Notify/Track/Out/Gain',
@@ -77,6 +77,30 @@ describe('level learn', () => {
       assert.equal(learned.length, 0);
     });
   }
+
+  test('nothing is learned for a fade running on the strip, until it has ended', async () => {
+    const rig = await makeRig();
+    try {
+      await connectRig(rig);
+      await runPastSceneWindow(rig);
+      const { core } = rig;
+      const learned: unknown[] = [];
+      core.on('levelLearned', (l) => learned.push(l));
+      core.setTrimLearn(true);
+      core.parts.mirror.channel(10).gain = 0;
+      core.parts.execution.fadeTo(10, 'gain', -20, 1);
+      assert.equal(core.parts.execution.isFading(10, 'gain'), true);
+      core.parts.following.onMessage(gain(10, -5));
+      assert.equal(learned.length, 0, 'during the fade');
+      await rig.run(1100);
+      assert.equal(core.parts.execution.isFading(10, 'gain'), false);
+      await rig.run(1600); // past the echo window of the last step
+      core.parts.following.onMessage(gain(10, -5));
+      assert.equal(learned.length, 1, 'after it');
+    } finally {
+      await rig.close();
+    }
+  });
 
   test('backup strips learn for the main channel; untracked strips report', () => {
     const { c, learned } = learning((s) => {
