@@ -104,8 +104,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
     this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
 
-    // Parts are built in dependency order; the two back-references (firing asks the running
-    // timecode, links re-applies through firing) are late-bound calls.
+    // Parts are built in dependency order; the two back-references (firing asks the timecode
+    // cues for the running time and the connection whether the console is ready) are late-bound.
     const store = new ShowStore({ ctx });
     const mirror = new ConsoleMirror({ clock });
     const execution = new Execution({ ctx, client, mirror });
