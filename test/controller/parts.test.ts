@@ -7,6 +7,7 @@ import type { PartContext } from '../../src/controller/context.ts';
 import { Execution } from '../../src/controller/execution.ts';
 import { Firing } from '../../src/controller/firing.ts';
 import { Following } from '../../src/controller/following.ts';
+import { Links } from '../../src/controller/links.ts';
 import { ConsoleMirror } from '../../src/controller/mirror.ts';
 import { ShowStore } from '../../src/controller/store.ts';
 import { TimecodeCues } from '../../src/controller/timecode.ts';
@@ -467,5 +468,43 @@ describe('following', () => {
         ['2', 'Encore', 1],
       ],
     );
+  });
+});
+
+describe('links', () => {
+  test('a link mute swaps to the backups and back, re-applying the cue through firing', () => {
+    const { ctx, clock, events, logged } = context();
+    const s = store(
+      ctx,
+      testShow((show) => {
+        show.channels[0]!.backup_channel = 17;
+      }),
+    );
+    const mirror = new ConsoleMirror({ clock });
+    const client = idleClient(clock);
+    const reapplied: string[] = [];
+    const links = new Links({
+      ctx,
+      store: s,
+      mirror,
+      execution: new Execution({ ctx, client, mirror }),
+      waits: new ConsoleWaits({ ctx, client, mirror }),
+      client,
+      reapply: (reason) => void reapplied.push(reason),
+    });
+    links.onLinkMutePressed(3);
+    links.onLinkMutePressed(3);
+    assert.deepEqual(reapplied, [
+      'BACKUP (link 3 mute): Ava Live → ch 17 · cue',
+      'Back to main (link 3 mute): Ava Live → ch 1 · cue',
+    ]);
+    assert.deepEqual(events, [
+      ['backupSwaps', [{ channel: 1, on_backup: true }]],
+      ['backupSwaps', [{ channel: 1, on_backup: false }]],
+    ]);
+    assert.equal(logged[0]![1], 'Link 3 mute pressed: backup radio for Ava Live → ch 17.');
+    s.show.settings.backup_on_link_mute = false;
+    links.onLinkMutePressed(3);
+    assert.equal(reapplied.length, 2, 'swaps off: the press is only a mute');
   });
 });
