@@ -89,7 +89,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       guard: (context, fn) => this.guard(context, fn),
       emitState: () => this.emitState(),
       setAction: (text) => this.setAction(text),
-      emit: (event, ...args) => void this.emit(event, ...(args as never)),
+      emit: this.emit.bind(this),
     };
 
     const client = (this.client =
