@@ -58,6 +58,8 @@ export interface ConnectionDeps {
   firing: ConnectionFiring;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
+  /** The console has just become ready (the pre-show check follows). */
+  onReady?(): void;
 }
 
 export class Connection {
@@ -259,6 +261,7 @@ export class Connection {
     if (!answered) ctx.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
     this.isReady = true;
     this.setPhase('connected', `Connected to ${host}:${port}`);
+    ctx.guard('announcing readiness', () => this.d.onReady?.());
 
     await this.d.checkLinkType(token);
     if (!current() || !client.connected) return cancelled();

@@ -44,6 +44,11 @@ export interface StateRecord {
   trim: { active: boolean };
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };
+  /** Edits of the show are refused; show actions carry on. */
+  locked: boolean;
+  /** Hand swaps in force. */
+  overrides: { channel: number; onBackup: boolean }[];
+  goGuard: { lastIgnoredAt: number | null };
   mirror: {
     channels: Record<
       string,
@@ -65,6 +70,24 @@ export interface ControllerEvents {
   linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
+  /** The pre-show check ran by itself (the console connected). */
+  preshowReport: [report: PreshowReport];
+}
+
+export type PreshowStatus = 'pass' | 'warn' | 'fail';
+
+export interface PreshowLine {
+  id: string;
+  status: PreshowStatus;
+  title: string;
+  detail: string;
+  /** A button that fixes the line or takes the operator there; `action` is a window command. */
+  fix?: { label: string; action: string };
+}
+
+export interface PreshowReport {
+  ranAt: number;
+  lines: PreshowLine[];
 }
 
 export interface Result {
