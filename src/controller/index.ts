@@ -520,6 +520,12 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return this.parts.links.swapPerformer(channel, to, source);
   }
 
+  /** Takes hand swaps kept by the working copy (after the show they belong to is loaded). */
+  restoreOverrides(list: unknown): void {
+    this.parts.links.restoreOverrides(list);
+    this.emitState();
+  }
+
   /** Hand swaps in force (tracked channel → on its backup radio), for the cue planner. */
   overrides(): ReadonlyMap<number, boolean> {
     return this.parts.links.overrides();

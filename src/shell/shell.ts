@@ -2,12 +2,17 @@
 // working copy that carries edits and the live cue across a crash, the questions asked before
 // a show is replaced or the application closes, and the windows.
 
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { ShowController } from '../controller/index.ts';
+import {
+  LOCKED_TEXT,
+  type PreshowLine,
+  type PreshowReport,
+  type ShowController,
+} from '../controller/index.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
 import {
   newShow as freshShow,
@@ -44,6 +49,21 @@ export interface RestoredCopy {
   show: Show;
   path: string | null;
   dirty: boolean;
+  /** The show lock; null when the copy held something unreadable there. */
+  locked: boolean | null;
+  /** Hand swaps in force, as the controller reported them. */
+  overrides: unknown;
+}
+
+/** The show as an edit sees it: which cue is live or selected is not an edit. */
+function editKey(show: Show): string {
+  return JSON.stringify({
+    ...serialiseShow(show),
+    live_cue_id: null,
+    selected_cue_id: null,
+    current_live_cue_index: 0,
+    selected_cue_index: 0,
+  });
 }
 
 export const WORKING_COPY_MS = 800;
@@ -129,6 +149,8 @@ export class Shell {
 
   private workingTimer: TimerHandle | null = null;
   private writeChain: Promise<void> = Promise.resolve();
+  /** Why the last write of the working copy failed; '' after one that worked. */
+  private workingError = '';
   private goneTimer: TimerHandle | null = null;
   private loadedPages = new WeakSet<Page>();
   private lastGuard: boolean | null = null;
@@ -166,11 +188,23 @@ export class Shell {
     const copy = await this.readWorkingCopy();
     if (copy) {
       this.core.loadShow(copy.show);
+      this.core.restoreOverrides(copy.overrides);
+      if (copy.locked === null) {
+        this.core.log(
+          'warn',
+          'The working copy’s lock state could not be read; the show is unlocked.',
+        );
+      } else if (copy.locked) {
+        this.core.setLocked(true, 'kept from the last run');
+      }
       this.doc = {
         path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
         dirty: copy.dirty,
       };
       return;
+    }
+    if (await fileExists(this.workingPath)) {
+      this.core.log('warn', 'The working copy could not be read; the show is unlocked.');
     }
     let show: Show;
     try {
@@ -207,10 +241,12 @@ export class Shell {
       this.markDirty();
       this.scheduleWorkingCopy();
     });
+    // A swap is a show action, not an edit: the working copy keeps it, the file need not.
     core.on('backupSwaps', (swaps) => {
       this.bridge.notify('main', 'backupSwaps', swaps);
-      this.markDirty();
+      this.scheduleWorkingCopy();
     });
+
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);
       this.markDirty();
@@ -325,8 +361,17 @@ export class Shell {
     return saved.ok ? 'saved' : null;
   }
 
+  /** While locked, no other show replaces this one; the operator is told why. */
+  private async refusedWhileLocked(): Promise<boolean> {
+    if (!this.core.locked) return false;
+    this.core.log('warn', `Open refused: ${LOCKED_TEXT}`);
+    await this.errorBox('The show is locked', LOCKED_TEXT);
+    return true;
+  }
+
   async openPath(file: string | null): Promise<OpenResult | null> {
     if (!file) return null;
+    if (await this.refusedWhileLocked()) return null;
     if ((await this.confirmDiscard('opening another')) === null) return null;
     let result: OpenResult;
     try {
@@ -341,6 +386,7 @@ export class Shell {
   }
 
   async openDemo(): Promise<OpenResult | null> {
+    if (await this.refusedWhileLocked()) return null;
     if ((await this.confirmDiscard('opening the demo')) === null) return null;
     let show: Show;
     try {
@@ -355,6 +401,7 @@ export class Shell {
   }
 
   async newShow(): Promise<void> {
+    if (await this.refusedWhileLocked()) return;
     if ((await this.confirmDiscard('starting a new one')) === null) return;
     const result = await this.loadIntoController(freshShow(), null);
     this.bridge.notify('main', 'showLoaded', result);
@@ -363,12 +410,25 @@ export class Shell {
   /** A show sent by the main window (Set show request). */
   setShowFromWindow(arg: unknown): { ok: boolean; error?: string } {
     if (!isRecord(arg)) return { ok: false, error: 'Set show needs a record with a show.' };
+    const before = editKey(this.core.show);
     const r = this.core.setShow(arg.show);
-    if (typeof arg.dirty === 'boolean') this.doc.dirty = arg.dirty;
+    if (r.ok === false) {
+      // The window's copy holds the refused edit: give it back the show as it stands.
+      this.bridge.notify('main', 'showChanged', { show: serialiseShow(this.core.show) });
+      return {
+        ok: false,
+        error: r.error ?? 'Edit refused.',
+        ...(r.locked ? { locked: true } : {}),
+      };
+    }
+    // Only a real edit marks the show unsaved: a copy sent back unchanged (names followed
+    // from the console that were already equal, a redraw after opening) leaves it clean.
+    if (arg.dirty === false) this.doc.dirty = false;
+    else if (arg.dirty === true && editKey(this.core.show) !== before) this.doc.dirty = true;
     this.updateTitle();
     this.scheduleWorkingCopy();
     this.sendCloseGuard();
-    return { ok: r.ok !== false, ...(r.ok === false && r.error ? { error: r.error } : {}) };
+    return { ok: true };
   }
 
   // -- working copy ---------------------------------------------------------------------------
@@ -392,12 +452,19 @@ export class Shell {
     const text = JSON.stringify({
       path: this.doc.path,
       dirty: this.doc.dirty,
+      locked: this.core.locked,
+      overrides: this.core.snapshot().overrides,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
-    return this.chain(
-      () => writeFileAtomic(this.workingPath, text),
-      'The working copy could not be written',
-    );
+    return this.chain(async () => {
+      try {
+        await writeFileAtomic(this.workingPath, text);
+        this.workingError = '';
+      } catch (err) {
+        this.workingError = errorText(err);
+        throw err;
+      }
+    }, 'The working copy could not be written');
   }
 
   async readWorkingCopy(): Promise<RestoredCopy | null> {
@@ -405,7 +472,15 @@ export class Shell {
     if (!isRecord(data)) return null;
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { show: normaliseShow(data.show), path, dirty: data.dirty === true };
+    const locked =
+      data.locked === undefined ? false : typeof data.locked === 'boolean' ? data.locked : null;
+    return {
+      show: normaliseShow(data.show),
+      path,
+      dirty: data.dirty === true,
+      locked,
+      overrides: data.overrides,
+    };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
@@ -416,7 +491,12 @@ export class Shell {
         const show = await readShowFile(path);
         await writeFileAtomic(
           this.workingPath,
-          JSON.stringify({ path, dirty: false, show: serialiseShow(show) }),
+          JSON.stringify({
+            path,
+            dirty: false,
+            locked: this.core.locked,
+            show: serialiseShow(show),
+          }),
         );
       } else {
         await fsp.rm(this.workingPath, { force: true });
@@ -431,6 +511,57 @@ export class Shell {
       .catch((err) => this.o.warn(`${context}: ${errorText(err)}`));
     this.writeChain = next;
     return next;
+  }
+
+  // -- the pre-show check ---------------------------------------------------------------------
+
+  /** The controller's check with the document's own lines: saved, and the working copy. */
+  async preshowCheck(): Promise<PreshowReport> {
+    return this.withShellLines(await this.core.preshowCheck());
+  }
+
+  private async withShellLines(report: PreshowReport): Promise<PreshowReport> {
+    const saved: PreshowLine = this.doc.dirty
+      ? {
+          id: 'saved',
+          status: 'warn',
+          title: 'Show saved',
+          detail: 'The show has unsaved changes.',
+          fix: { label: 'Save', action: 'save' },
+        }
+      : this.doc.path
+        ? { id: 'saved', status: 'pass', title: 'Show saved', detail: basename(this.doc.path) }
+        : {
+            id: 'saved',
+            status: 'warn',
+            title: 'Show saved',
+            detail: 'The show has never been saved to a file.',
+            fix: { label: 'Save', action: 'save' },
+          };
+    let problem = this.workingError;
+    if (!problem) {
+      try {
+        await fsp.access(this.o.dataDir, fsConstants.W_OK);
+        if (await fileExists(this.workingPath))
+          await fsp.access(this.workingPath, fsConstants.W_OK);
+      } catch (err) {
+        problem = errorText(err);
+      }
+    }
+    const working: PreshowLine = problem
+      ? {
+          id: 'workingCopy',
+          status: 'fail',
+          title: 'Working copy writable',
+          detail: `The working copy cannot be written: ${problem}`,
+        }
+      : {
+          id: 'workingCopy',
+          status: 'pass',
+          title: 'Working copy writable',
+          detail: 'Edits and the live cue survive a crash.',
+        };
+    return { ranAt: report.ranAt, lines: [...report.lines, saved, working] };
   }
 
   // -- windows and title ----------------------------------------------------------------------
