@@ -163,7 +163,7 @@ export class Connection {
     if (!picked) return null;
     if (picked !== store.show.settings.console_bind_ip) {
       store.show.settings.console_bind_ip = picked;
-      store.changed();
+      store.changed({ edit: false });
       ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
@@ -225,7 +225,7 @@ export class Connection {
         if (this.target) this.target.host = host;
         if (host !== store.show.settings.console_ip) {
           store.show.settings.console_ip = host;
-          store.changed();
+          store.changed({ edit: false });
         }
       }
       ctx.log(
@@ -248,7 +248,7 @@ export class Connection {
     this.lastPort = port;
     if (port !== store.show.settings.console_last_port) {
       store.show.settings.console_last_port = port;
-      store.changed();
+      store.changed({ edit: false });
     }
     ctx.log(
       'info',

@@ -68,8 +68,11 @@ export class ShowStore {
     return this.current.cues.find((c) => c.id === id);
   }
 
-  /** Announces that the show was changed in place. */
-  changed(): void {
-    this.d.ctx.emit('showChanged');
+  /**
+   * Announces that the show was changed in place; `edit: false` for what the core only
+   * remembers (the console's address and port), which does not make the show unsaved.
+   */
+  changed(change: { edit: boolean } = { edit: true }): void {
+    this.d.ctx.emit('showChanged', change);
   }
 }

@@ -61,7 +61,7 @@ export interface StateRecord {
 export interface ControllerEvents {
   log: [entry: LogEntry];
   state: [state: StateRecord];
-  showChanged: [];
+  showChanged: [change: { edit: boolean }];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
   levelLearned: [
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },

@@ -236,9 +236,9 @@ export class Shell {
       this.scheduleWorkingCopy();
       this.sendCloseGuard(state.connection);
     });
-    core.on('showChanged', () => {
+    core.on('showChanged', (change) => {
       this.bridge.notify('main', 'showChanged', { show: serialiseShow(core.show) });
-      this.markDirty();
+      if (change?.edit !== false) this.markDirty();
       this.scheduleWorkingCopy();
     });
     // A swap is a show action, not an edit: the working copy keeps it, the file need not.

@@ -349,6 +349,28 @@ describe('Stop and All safe', () => {
   });
 });
 
+describe('the unsaved mark', () => {
+  test('connecting, following names already equal and firing cues are no edit', async () => {
+    const rig = await makeRig(testShow((s) => (s.settings.import_lv1_scenes = false)));
+    const changes: { edit: boolean }[] = [];
+    rig.core.on('showChanged', (c) => changes.push(c));
+    try {
+      await connectRig(rig);
+      await runPastSceneWindow(rig);
+      rig.core.go();
+      rig.core.go();
+      rig.core.back();
+      await rig.run(500);
+      assert.deepEqual(
+        changes.filter((c) => c.edit),
+        [],
+      );
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
 describe('the pre-show check', () => {
   test('names: differences with the console are listed, a performer on the spare by its BU name', () => {
     const show = testShow((s) => {

@@ -72,7 +72,7 @@ describe('show store', () => {
     assert.equal(s.liveIndex(), 0);
     assert.equal(s.liveCue(), undefined);
     s.changed();
-    assert.deepEqual(events, [['showChanged']]);
+    assert.deepEqual(events, [['showChanged', { edit: true }]]);
   });
 });
 
@@ -269,7 +269,7 @@ describe('firing', () => {
     assert.equal(second.tc, '01:02:03:04');
     assert.deepEqual(events, [
       ['timecodeStamped', { cueId: second.id, tc: '01:02:03:04' }],
-      ['showChanged'],
+      ['showChanged', { edit: true }],
     ]);
     assert.equal(
       actions.at(-1),
