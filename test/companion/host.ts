@@ -33,6 +33,8 @@ export interface Host {
   statuses: [status: string, message: string | null][];
   /** Feedback ids Companion was asked to check, in order, with the time of the ask. */
   checks: number[];
+  /** Every setVariableValues, with the time it came. */
+  changes: { at: number; values: Record<string, unknown> }[];
   logs: string[];
   run(actionId: string, options?: Loose): Promise<void>;
   feedback(feedbackId: string, options?: Loose): unknown;
@@ -53,6 +55,7 @@ export function hostModule(
     presets: { structure: [], presets: {} },
     statuses: [],
     checks: [],
+    changes: [],
     logs,
   } as unknown as Host;
   const context = {
@@ -78,7 +81,10 @@ export function hostModule(
     setCompositeElementDefinitions: () => {},
     setVariableDefinitions: (defs: Record<string, unknown>) =>
       (host.variableIds = Object.keys(defs)),
-    setVariableValues: (values: Loose) => Object.assign(host.values, values),
+    setVariableValues: (values: Loose) => {
+      host.changes.push({ at: Date.now(), values: { ...values } });
+      Object.assign(host.values, values);
+    },
     getVariableValue: (id: string) => host.values[id],
     sharedUdpSocketJoin: async () => '',
     sharedUdpSocketLeave: async () => {},
