@@ -1,0 +1,84 @@
+// `npm start` as a user runs it: the built core in plain JavaScript, pages served from the build,
+// no TypeScript compiler or bundler anywhere in the process. The test runner builds dist/ first.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CoreProcess, ROOT, tempDir } from './helpers.ts';
+
+interface ProbeLine {
+  pid?: number;
+  argv?: string[];
+  execArgv?: string[];
+  url?: string;
+}
+
+const COMPILERS = /\/node_modules\/(typescript|tsx|esbuild|@esbuild)\//;
+
+test('npm start runs the built core with no compiler loaded and serves the built pages', async (t) => {
+  assert.ok(existsSync(join(ROOT, 'dist', 'core', 'main.js')), 'dist/ is built (npm run build)');
+  const dir = await tempDir('cuewright-built-');
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const probe = join(dir, 'modules.jsonl');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const proc = spawn(
+    npm,
+    ['start', '--', '--no-window', '--data-dir', join(dir, 'data'), '--ui-port', '0'],
+    {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        // Whatever the test runner put in NODE_OPTIONS (tsx) must not reach the app.
+        NODE_OPTIONS: `--import ${join(ROOT, 'test', 'support', 'module-probe.mjs')}`,
+        CUEWRIGHT_MODULE_PROBE: probe,
+      },
+    },
+  );
+  const core = new CoreProcess(proc);
+  t.after(() => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  });
+  const [, url] = await core.waitLine(/^Cuewright UI: (\S+)$/);
+  const u = new URL(url!);
+
+  const page = await fetch(`http://${u.host}/app/main.js`);
+  assert.equal(page.status, 200);
+  assert.equal(
+    await page.text(),
+    readFileSync(join(ROOT, 'dist', 'renderer', 'app', 'main.js'), 'utf8'),
+    'the page comes from the build',
+  );
+
+  const lines = readFileSync(probe, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as ProbeLine);
+  const app = lines.find((l) => l.argv?.[1]?.endsWith(join('dist', 'core', 'main.js')));
+  assert.ok(
+    app,
+    `the app process ran dist/core/main.js: ${JSON.stringify(lines.filter((l) => l.argv))}`,
+  );
+  assert.deepEqual(
+    app.execArgv!.filter((a) => !a.includes('module-probe')),
+    [],
+    'node runs the app with no loader',
+  );
+  const urls = lines.flatMap((l) => (l.url ? [l.url] : []));
+  assert.ok(
+    urls.some((x) => x.includes('/node_modules/ws/')),
+    'the probe sees the modules the app loads',
+  );
+  assert.deepEqual(
+    urls.filter((x) => COMPILERS.test(x) || x.endsWith('.ts')),
+    [],
+    'no compiler and no TypeScript source is loaded',
+  );
+});
