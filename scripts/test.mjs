@@ -80,7 +80,7 @@ function skipSummary() {
     try {
       const s = JSON.parse(line);
       what.add(s.what);
-      if (s.package) packages.add(s.package);
+      for (const p of String(s.package ?? '').split(' ')) if (p) packages.add(p);
     } catch {
       // a line cut short by a killed test process
     }

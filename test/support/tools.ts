@@ -10,7 +10,8 @@ export const PACKAGES: Record<string, string> = {
   oscsend: 'liblo-tools',
   oscsendfile: 'liblo-tools',
   oscdump: 'liblo-tools',
-  cc: 'gcc',
+  // cc is there for the libltc peer only, which needs the headers too.
+  cc: 'gcc libltc-dev',
   'ltc.h': 'libltc-dev',
   arecord: 'alsa-utils',
   unzip: 'unzip',
