@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds what `npm start` runs: the core's entry points bundled to plain JavaScript in dist/core
-// (packages stay imports from node_modules), then the window pages in dist/renderer.
+// Builds what `npm start` runs: the core's entry points bundled to plain JavaScript in dist/core,
+// then the window pages in dist/renderer.
 // Bundling from the entry points picks up every module they reach, so no source list to keep.
 // Each entry sits two folders deep, as in src/, so paths it takes from its own address still hold.
 import { build } from 'esbuild';
@@ -29,7 +29,13 @@ try {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // ws goes into the bundle too: one file to load, not a package graph translated from
+    // CommonJS at every start. esbuild (the pages' builder) stays out of the core.
+    external: ['esbuild'],
+    // Bundled CommonJS (ws) requires Node's own modules.
+    banner: {
+      js: "import { createRequire as __cwRequire } from 'node:module'; const require = __cwRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -4,9 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CoreProcess, ROOT, tempDir } from './helpers.ts';
+import { CoreProcess, ROOT, seedWorkingCopy, quietShow, tempDir, TestPage } from './helpers.ts';
 
 interface ProbeLine {
   pid?: number;
@@ -22,22 +22,21 @@ test('npm start runs the built core with no compiler loaded and serves the built
   const dir = await tempDir('cuewright-built-');
   t.after(() => rm(dir, { recursive: true, force: true }));
   const probe = join(dir, 'modules.jsonl');
+  const dataDir = join(dir, 'data');
+  await mkdir(dataDir);
+  await seedWorkingCopy(dataDir, quietShow('Built Show'));
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const proc = spawn(
-    npm,
-    ['start', '--', '--no-window', '--data-dir', join(dir, 'data'), '--ui-port', '0'],
-    {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        // Whatever the test runner put in NODE_OPTIONS (tsx) must not reach the app.
-        NODE_OPTIONS: `--import ${join(ROOT, 'test', 'support', 'module-probe.mjs')}`,
-        CUEWRIGHT_MODULE_PROBE: probe,
-      },
+  const proc = spawn(npm, ['start', '--', '--no-window', '--data-dir', dataDir, '--ui-port', '0'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      // Whatever the test runner put in NODE_OPTIONS (tsx) must not reach the app.
+      NODE_OPTIONS: `--import ${join(ROOT, 'test', 'support', 'module-probe.mjs')}`,
+      CUEWRIGHT_MODULE_PROBE: probe,
     },
-  );
+  });
   const core = new CoreProcess(proc);
   t.after(() => {
     try {
@@ -48,6 +47,14 @@ test('npm start runs the built core with no compiler loaded and serves the built
   });
   const [, url] = await core.waitLine(/^Cuewright UI: (\S+)$/);
   const u = new URL(url!);
+  core.port = Number(u.port);
+  core.token = u.searchParams.get('t')!;
+
+  // The bridge (its WebSocket server is bundled into the core) answers as from source.
+  const bridge = await TestPage.open(core);
+  const init = await bridge.request<{ show: { show_name: string } }>('initialState');
+  assert.equal(init.show.show_name, 'Built Show');
+  bridge.client.close();
 
   const page = await fetch(`http://${u.host}/app/main.js`);
   assert.equal(page.status, 200);
@@ -73,7 +80,7 @@ test('npm start runs the built core with no compiler loaded and serves the built
   );
   const urls = lines.flatMap((l) => (l.url ? [l.url] : []));
   assert.ok(
-    urls.some((x) => x.includes('/node_modules/ws/')),
+    urls.some((x) => x.endsWith('/dist/core/main.js')),
     'the probe sees the modules the app loads',
   );
   assert.deepEqual(
