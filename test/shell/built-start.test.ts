@@ -13,6 +13,7 @@ interface ProbeLine {
   argv?: string[];
   execArgv?: string[];
   url?: string;
+  required?: string[];
 }
 
 const COMPILERS = /\/node_modules\/(typescript|tsx|esbuild|@esbuild)\//;
@@ -64,10 +65,12 @@ test('npm start runs the built core with no compiler loaded and serves the built
     'the page comes from the build',
   );
 
-  const lines = readFileSync(probe, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as ProbeLine);
+  const read = () =>
+    readFileSync(probe, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as ProbeLine);
+  let lines = read();
   const app = lines.find((l) => l.argv?.[1]?.endsWith(join('dist', 'core', 'main.js')));
   assert.ok(
     app,
@@ -77,6 +80,19 @@ test('npm start runs the built core with no compiler loaded and serves the built
     app.execArgv!.filter((a) => !a.includes('module-probe')),
     [],
     'node runs the app with no loader',
+  );
+  process.kill(app.pid!, 'SIGUSR2');
+  const end = Date.now() + 5000;
+  while (!lines.some((l) => l.required && l.pid === app.pid) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 20));
+    lines = read();
+  }
+  const required = lines.find((l) => l.required && l.pid === app.pid)?.required;
+  assert.ok(required, 'the app reported its CommonJS modules');
+  assert.deepEqual(
+    required.filter((x) => COMPILERS.test(x)),
+    [],
+    'no compiler loaded as CommonJS',
   );
   const urls = lines.flatMap((l) => (l.url ? [l.url] : []));
   assert.ok(
