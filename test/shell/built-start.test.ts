@@ -53,9 +53,18 @@ test('npm start runs the built core with no compiler loaded and serves the built
 
   // The bridge (its WebSocket server is bundled into the core) answers as from source.
   const bridge = await TestPage.open(core);
+  t.after(() => bridge.client.close());
   const init = await bridge.request<{ show: { show_name: string } }>('initialState');
   assert.equal(init.show.show_name, 'Built Show');
-  bridge.client.close();
+  if (process.platform === 'linux') {
+    // Listing inputs spawns the audio helper: it must run as built JavaScript too. On a machine
+    // without capture tools it still runs, and says so itself.
+    const devices = await bridge.request<{ ok: boolean; error?: string }>('audioDevices');
+    assert.ok(
+      devices.ok || /^No audio capture tools found/.test(devices.error ?? ''),
+      JSON.stringify(devices),
+    );
+  }
 
   const page = await fetch(`http://${u.host}/app/main.js`);
   assert.equal(page.status, 200);
