@@ -84,7 +84,10 @@ async function startOnce(o: StartOptions): Promise<StartFigures> {
     });
     let id = 0;
     const waiting = new Map<number, (r: unknown) => void>();
+    // When the last message arrived, before this side parses it: the core's share of the start.
+    let arrived = 0;
     ws.on('message', (d) => {
+      arrived = performance.now();
       const m = JSON.parse(String(d)) as { t: string; id: number; result: unknown };
       if (m.t === 'res') waiting.get(m.id)?.(m.result);
     });
@@ -96,7 +99,7 @@ async function startOnce(o: StartOptions): Promise<StartFigures> {
     await new Promise((r) => ws.once('open', r));
     // The first state the page sees is the Initial state answer.
     const init = (await request('initialState')) as { show: { cues: unknown[] } };
-    firstStateMs = performance.now() - t0;
+    firstStateMs = arrived - t0;
     if (init.show.cues.length !== o.cues) {
       throw new Error(`the show has ${init.show.cues.length} cues, not ${o.cues}`);
     }
@@ -170,7 +173,7 @@ export async function run(): Promise<void> {
     `core on the demo, idle resident memory:        ${f(mb)} MB (${(mb / bareMb).toFixed(2)}× the bare server; target 1.5×)`,
   );
   console.log(
-    `core on the demo, start to first state:        ${f(median(demo.map((r) => r.firstStateMs)))} ms`,
+    `core on the demo, start to first state:        ${f(median(demo.map((r) => r.firstStateMs)))} ms (the answer to initialState has arrived)`,
   );
   console.log(`core on the demo, simulator connected:         ${f(demoSim.simulatorMb)} MB`);
   console.log(
