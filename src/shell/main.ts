@@ -1,6 +1,7 @@
 // The entry of the application: cuewright [file.cuebook] [--demo] [--no-window] [--data-dir DIR]
-// [--ui-port N]. Start-up order: the single-instance lock, the pages' build, the core with the
-// installation's device id, the restored show, the bridge, the UI server, the main window.
+// [--ui-port N]. Start-up order: the single-instance lock, the pages' build (run from source),
+// the core with the installation's device id, the restored show, the bridge, the UI server, the
+// main window.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { arch } from 'node:os';
