@@ -1,6 +1,7 @@
 // The entry of the application: cuewright [file.cuebook] [--demo] [--no-window] [--data-dir DIR]
-// [--ui-port N]. Start-up order: the single-instance lock, the pages' build, the core with the
-// installation's device id, the restored show, the bridge, the UI server, the main window.
+// [--ui-port N]. Start-up order: the single-instance lock, the pages' build (run from source),
+// the core with the installation's device id, the restored show, the bridge, the UI server, the
+// main window.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { arch } from 'node:os';
@@ -11,7 +12,6 @@ import { ShowController } from '../controller/index.ts';
 import { createAudioCapture, type AudioCapture } from '../audio/capture.ts';
 import type { WindowKind } from '../renderer/bridge-names.ts';
 import { fileArg, parseOptions, USAGE } from './args.ts';
-import { buildUi } from './build-ui.ts';
 import { errorText, removeStaleTemps } from './files.ts';
 import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts';
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
@@ -22,6 +22,11 @@ import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
+// Run from the build (dist/core/main.js), the pages are built already and no compiler is loaded;
+// run from source, the pages are rebuilt when they changed. The path is a variable so the
+// bundler leaves the build code (and esbuild) out of the built core.
+const fromBuild = import.meta.url.endsWith('.js');
+const BUILD_UI = './build-ui.ts';
 
 function appVersion(): string {
   try {
@@ -73,8 +78,15 @@ async function main(): Promise<void> {
   }
 
   await removeStaleTemps(dataDir);
-  const built = await buildUi(appDir);
-  for (const e of built.errors) warn(`building the windows: ${e}`);
+  let pagesDir = join(appDir, 'dist', 'renderer');
+  if (!fromBuild) {
+    const { buildUi } = (await import(BUILD_UI)) as typeof import('./build-ui.ts');
+    const built = await buildUi(appDir);
+    for (const e of built.errors) warn(`building the windows: ${e}`);
+    pagesDir = built.outDir;
+  } else if (!existsSync(join(pagesDir, 'app', 'main.js'))) {
+    warn(`the windows are not built (${pagesDir}); run npm run build`);
+  }
 
   const development = existsSync(join(appDir, 'src')) && existsSync(join(appDir, 'package.json'));
   const resourcesDir = existsSync(join(appDir, 'resources')) ? join(appDir, 'resources') : null;
@@ -188,7 +200,7 @@ async function main(): Promise<void> {
   s.bridge.once('pageOpen', () => void updates.checkForAppUpdate('Cuewright', 'cuewright'));
 
   ui = new UiServer({
-    root: built.outDir,
+    root: pagesDir,
     port: opts.uiPort,
     mainPage: 'app',
     onConnection: (ws, kind) => s.bridge.attach(ws, kind),

@@ -11,7 +11,6 @@ import type { ShowController } from '../controller/index.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
 import {
   newShow as freshShow,
-  normaliseShow,
   parseShowText,
   serialiseShow,
   showFileText,
@@ -41,7 +40,8 @@ export type SaveResult =
 export type DiscardAnswer = 'clean' | 'saved' | 'discard' | null;
 
 export interface RestoredCopy {
-  show: Show;
+  /** As read; the core normalises what it loads, so a big show is normalised once. */
+  show: unknown;
   path: string | null;
   dirty: boolean;
 }
@@ -405,7 +405,7 @@ export class Shell {
     if (!isRecord(data)) return null;
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { show: normaliseShow(data.show), path, dirty: data.dirty === true };
+    return { show: data.show, path, dirty: data.dirty === true };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
