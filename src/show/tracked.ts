@@ -43,29 +43,45 @@ export interface TrackedState {
   strips: Map<number, TrackedStrip>;
 }
 
-type Op =
-  | { strip: number; muted: boolean }
-  | { strip: number; gain: number | undefined; gainOf: number | undefined }
-  | { strip: number; name: string };
+// A cue's commands, held in flat buffers while its actions are read (no allocation per action).
+const MUTE = 0;
+const GAIN = 1;
+const NAME = 2;
+const START_OPS = 256;
 
 class Fold {
-  readonly strips = new Map<number, TrackedStrip>();
+  /** By strip number; every entry has all fields, so they keep one shape. */
+  readonly byStrip: (TrackedStrip | undefined)[] = [];
   readonly side = new Map<number, boolean>();
   scene: SceneRef | null = null;
+  private readonly tracked: ChannelConfig[];
+  private readonly labels: string[];
+  private opGroup = new Uint8Array(START_OPS);
+  private opKind = new Uint8Array(START_OPS);
+  private opStrip = new Int32Array(START_OPS);
+  /** Mute: 1 muted, 0 open. Gain: the level, NaN when taken from the scene. */
+  private opValue = new Float64Array(START_OPS);
+  private opGainOf = new Int32Array(START_OPS);
+  private readonly opName: string[] = [];
+  private ops = 0;
 
   constructor(private readonly show: Show) {
+    this.tracked = trackedChannels(show);
+    this.labels = this.tracked.map((c) => channelLabel(show, c.channel));
     // A fresh connection leaves every managed strip muted and named by its own label.
     for (const n of [...managedChannels(show)].sort((a, b) => a - b)) {
-      this.strips.set(n, { strip: n, muted: true, name: channelLabel(show, n) });
+      const s = this.strip(n);
+      s.muted = true;
+      s.name = channelLabel(show, n);
     }
   }
 
   strip(n: number): TrackedStrip {
-    let s = this.strips.get(n);
+    let s = this.byStrip[n];
     if (!s) {
-      s = { strip: n };
-      if (this.scene) s.gainOf = n;
-      this.strips.set(n, s);
+      s = { strip: n, muted: undefined, gain: undefined, gainOf: this.scene ? n : undefined };
+      s.name = undefined;
+      this.byStrip[n] = s;
     }
     return s;
   }
@@ -76,69 +92,100 @@ class Fold {
       : config.channel;
   }
 
-  apply(op: Op): void {
-    const s = this.strip(op.strip);
-    if ('muted' in op) s.muted = op.muted;
-    else if ('name' in op) s.name = op.name;
-    else {
-      s.gain = op.gain;
-      s.gainOf = op.gainOf;
-      if (op.gain === undefined) delete s.gain;
-      if (op.gainOf === undefined) delete s.gainOf;
+  stripOf(channel: number): number {
+    const config = channelConfig(this.show, channel);
+    return config ? this.runtime(config) : channel;
+  }
+
+  private push(group: number, kind: number, strip: number, value: number, gainOf = 0): number {
+    const i = this.ops;
+    if (i >= this.opGroup.length) this.grow();
+    this.opGroup[i] = group;
+    this.opKind[i] = kind;
+    this.opStrip[i] = strip;
+    this.opValue[i] = value;
+    this.opGainOf[i] = gainOf;
+    this.ops = i + 1;
+    return i;
+  }
+
+  private grow(): void {
+    const n = this.opGroup.length * 2;
+    const more = <T extends Uint8Array | Int32Array | Float64Array>(a: T, b: T): T => {
+      b.set(a);
+      return b;
+    };
+    this.opGroup = more(this.opGroup, new Uint8Array(n));
+    this.opKind = more(this.opKind, new Uint8Array(n));
+    this.opStrip = more(this.opStrip, new Int32Array(n));
+    this.opValue = more(this.opValue, new Float64Array(n));
+    this.opGainOf = more(this.opGainOf, new Int32Array(n));
+  }
+
+  private run(): void {
+    for (let group = 0; group < 3; group++) {
+      for (let i = 0; i < this.ops; i++) {
+        if (this.opGroup[i] !== group) continue;
+        const s = this.strip(this.opStrip[i]!);
+        const kind = this.opKind[i];
+        if (kind === MUTE) s.muted = this.opValue[i] === 1;
+        else if (kind === NAME) s.name = this.opName[i];
+        else {
+          const v = this.opValue[i]!;
+          const of = this.opGainOf[i]!;
+          s.gain = Number.isNaN(v) ? undefined : v;
+          s.gainOf = of > 0 ? of : undefined;
+        }
+      }
     }
+    this.ops = 0;
   }
 
   recall(scene: SceneRef): void {
     this.scene = scene;
-    for (const s of this.strips.values()) {
-      delete s.gain;
+    for (const s of this.byStrip) {
+      if (!s) continue;
+      s.gain = undefined;
       s.gainOf = s.strip;
     }
   }
 
-  restore(cue: Cue): void {
-    const rows = snapshotHasLevels(cue.snapshot) ? cue.snapshot.channels : null;
-    for (const ch of trackedChannels(this.show)) {
-      const strip = this.runtime(ch);
-      const label = channelLabel(this.show, ch.channel);
-      this.apply({ strip, name: this.side.get(ch.channel) ? BACKUP_PREFIX + label : label });
+  restore(cue: Cue, levels = snapshotHasLevels(cue.snapshot)): void {
+    const rows = levels ? cue.snapshot.channels : null;
+    for (let i = 0; i < this.tracked.length; i++) {
+      const ch = this.tracked[i]!;
+      const s = this.strip(this.runtime(ch));
+      const label = this.labels[i]!;
+      s.name = this.side.get(ch.channel) ? BACKUP_PREFIX + label : label;
       const row = rows?.[String(ch.channel)];
       if (!row) continue;
       if (row.mute) {
-        this.apply({ strip, muted: true });
+        s.muted = true;
         continue;
       }
-      this.apply({ strip, gain: row.gain, gainOf: undefined });
-      this.apply({ strip, muted: false });
+      s.gain = row.gain;
+      s.gainOf = undefined;
+      s.muted = false;
     }
   }
 
   automation(cue: Cue): void {
     // Planned like a cue: every strip and level is read before any of the cue's commands, and
     // the commands land in three groups, mutes first and unmutes last.
-    const first: Op[] = [];
-    const middle: Op[] = [];
-    const last: Op[] = [];
-    const stripOf = (channel: number): number => {
-      const config = channelConfig(this.show, channel);
-      return config ? this.runtime(config) : channel;
-    };
-    const before = (n: number): TrackedStrip | undefined => this.strips.get(n);
     for (const a of cue.actions ?? []) {
       switch (a.type) {
         case 'mute':
-          first.push({ strip: stripOf(a.channel), muted: true });
+          this.push(0, MUTE, this.stripOf(a.channel), 1);
           break;
         case 'unmute':
-          last.push({ strip: stripOf(a.channel), muted: false });
+          this.push(2, MUTE, this.stripOf(a.channel), 0);
           break;
         case 'fader': {
-          const strip = stripOf(a.channel);
-          const open = before(strip)?.muted === false;
-          if (open) middle.push({ strip, gain: a.db, gainOf: undefined });
+          const strip = this.stripOf(a.channel);
+          if (this.byStrip[strip]?.muted === false) this.push(1, GAIN, strip, a.db);
           else {
-            last.push({ strip, muted: false });
-            last.push({ strip, gain: a.db, gainOf: undefined });
+            this.push(2, MUTE, strip, 0);
+            this.push(2, GAIN, strip, a.db);
           }
           break;
         }
@@ -150,22 +197,27 @@ class Fold {
           const left = a.on ? config.channel : config.backup_channel;
           const taken = a.on ? config.backup_channel : config.channel;
           const label = channelLabel(this.show, config.channel);
-          const from = before(left) ?? (this.scene ? { strip: left, gainOf: left } : undefined);
-          first.push({ strip: left, muted: true });
-          if (from?.gain !== undefined)
-            middle.push({ strip: taken, gain: from.gain, gainOf: undefined });
-          else if (from?.gainOf !== undefined)
-            middle.push({ strip: taken, gain: undefined, gainOf: from.gainOf });
-          else middle.push({ strip: taken, gain: 0, gainOf: undefined });
-          middle.push({ strip: taken, name: a.on ? BACKUP_PREFIX + label : label });
-          last.push({ strip: taken, muted: false });
+          const from = this.byStrip[left];
+          const gainOf = from ? from.gainOf : this.scene ? left : undefined;
+          this.push(0, MUTE, left, 1);
+          if (from?.gain !== undefined) this.push(1, GAIN, taken, from.gain);
+          else if (gainOf !== undefined) this.push(1, GAIN, taken, NaN, gainOf);
+          else this.push(1, GAIN, taken, 0);
+          const i = this.push(1, NAME, taken, 0);
+          this.opName[i] = a.on ? BACKUP_PREFIX + label : label;
+          this.push(2, MUTE, taken, 0);
           break;
         }
       }
     }
-    for (const op of first) this.apply(op);
-    for (const op of middle) this.apply(op);
-    for (const op of last) this.apply(op);
+    this.run();
+  }
+
+  /** A copy of the strips as they stand. */
+  strips(): Map<number, TrackedStrip> {
+    const out = new Map<number, TrackedStrip>();
+    for (const s of this.byStrip) if (s) out.set(s.strip, { ...s });
+    return out;
   }
 
   cue(cue: Cue): void {
@@ -174,7 +226,7 @@ class Fold {
       // without a scene restores names and rows like a plain cue.
       if (cue.lv1_scene) {
         this.recall(cue.lv1_scene);
-        if (snapshotHasLevels(cue.snapshot)) this.restore(cue);
+        if (snapshotHasLevels(cue.snapshot)) this.restore(cue, true);
       } else this.restore(cue);
     } else this.automation(cue);
   }
@@ -199,11 +251,33 @@ export function trackedState(
   index: number,
   overrides: BackupOverrides = new Map(),
 ): TrackedState {
+  return trackedStates(show, [index], overrides)[0]!;
+}
+
+/** The tracked states of several cues, in the order asked, from one pass over the show. */
+export function trackedStates(
+  show: Show,
+  indices: readonly number[],
+  overrides: BackupOverrides = new Map(),
+): TrackedState[] {
   const cues = show.cues ?? [];
+  const clampIndex = (i: number) =>
+    cues.length ? Math.min(cues.length - 1, Math.max(0, Math.trunc(i) || 0)) : -1;
+  const wanted = indices.map(clampIndex);
+  const order = [...new Set(wanted)].sort((a, b) => a - b);
+  const found = new Map<number, TrackedState>();
   const fold = new Fold(show);
-  const k = cues.length ? Math.min(cues.length - 1, Math.max(0, Math.trunc(index) || 0)) : -1;
-  for (let i = 0; i <= k; i++) fold.cue(cues[i]!);
+  let i = 0;
+  for (const k of order) {
+    for (; i <= k; i++) fold.cue(cues[i]!);
+    found.set(k, finish(show, fold, k, overrides));
+  }
+  return wanted.map((k) => found.get(k)!);
+}
+
+function finish(show: Show, fold: Fold, k: number, overrides: BackupOverrides): TrackedState {
   const backup = cueSides(fold, show);
+  const strips = fold.strips();
   for (const [channel, on] of overrides) {
     const config = channelConfig(show, channel);
     if (!config || config.backup_channel == null || !backup.has(channel)) continue;
@@ -211,16 +285,15 @@ export function trackedState(
     backup.set(channel, on);
     const left = on ? config.channel : config.backup_channel;
     const taken = on ? config.backup_channel : config.channel;
-    const performer = fold.strip(left);
+    const performer = strips.get(left) ?? {
+      strip: left,
+      gainOf: fold.scene ? left : undefined,
+    };
     const label = channelLabel(show, config.channel);
-    const carried: TrackedStrip = { strip: taken, name: on ? BACKUP_PREFIX + label : label };
-    if (performer.muted !== undefined) carried.muted = performer.muted;
-    if (performer.gain !== undefined) carried.gain = performer.gain;
-    if (performer.gainOf !== undefined) carried.gainOf = performer.gainOf;
-    fold.strips.set(taken, carried);
-    fold.strips.set(left, { ...performer, muted: true });
+    strips.set(taken, { ...performer, strip: taken, name: on ? BACKUP_PREFIX + label : label });
+    strips.set(left, { ...performer, muted: true });
   }
-  return { index: k, scene: fold.scene, backup, strips: fold.strips };
+  return { index: k, scene: fold.scene, backup, strips };
 }
 
 /**

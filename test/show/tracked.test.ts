@@ -14,6 +14,7 @@ import {
   overridesFromShow,
   planTracked,
   trackedState,
+  trackedStates,
   trackedText,
   type BackupOverrides,
   type TrackedState,
@@ -454,6 +455,22 @@ describe('odd shows and the action text', () => {
     assert.equal(s.strips.size, 0);
     assert.equal(needsSceneRecall(s, null, 2), false);
     assert.deepEqual(planTracked(bare, s, emptyMirror()), { plan: [], strips: 0, swaps: [] });
+  });
+
+  test('several states from one pass equal each alone; a cue of many actions is read whole', () => {
+    const show = swapShow();
+    const many = newAutoCue('9', 'Many');
+    for (let i = 0; i < 400; i++) many.actions.push({ type: 'mute', channel: (i % 5) + 1 });
+    many.actions.push({ type: 'unmute', channel: 5 });
+    show.cues.push(many);
+    const ks = [show.cues.length - 1, 3, 3, 0];
+    const together = trackedStates(show, ks, new Map([[1, true]]));
+    ks.forEach((k, i) =>
+      assert.deepEqual(together[i], trackedState(show, k, new Map([[1, true]]))),
+    );
+    const last = together[0]!;
+    assert.equal(last.strips.get(5)!.muted, false, 'the unmute after 400 mutes');
+    assert.equal(last.strips.get(3)!.muted, true);
   });
 
   test('action text', () => {
