@@ -52,10 +52,12 @@ const START_OPS = 256;
 class Fold {
   /** By strip number; every entry has all fields, so they keep one shape. */
   readonly byStrip: (TrackedStrip | undefined)[] = [];
-  readonly side = new Map<number, boolean>();
+  /** By main channel: on its backup. */
+  readonly side: boolean[] = [];
   scene: SceneRef | null = null;
   private readonly tracked: ChannelConfig[];
   private readonly labels: string[];
+  private readonly rowKeys: string[];
   private opGroup = new Uint8Array(START_OPS);
   private opKind = new Uint8Array(START_OPS);
   private opStrip = new Int32Array(START_OPS);
@@ -68,6 +70,7 @@ class Fold {
   constructor(private readonly show: Show) {
     this.tracked = trackedChannels(show);
     this.labels = this.tracked.map((c) => channelLabel(show, c.channel));
+    this.rowKeys = this.tracked.map((c) => String(c.channel));
     // A fresh connection leaves every managed strip muted and named by its own label.
     for (const n of [...managedChannels(show)].sort((a, b) => a - b)) {
       const s = this.strip(n);
@@ -87,7 +90,7 @@ class Fold {
   }
 
   runtime(config: ChannelConfig): number {
-    return this.side.get(config.channel) && config.backup_channel != null
+    return this.side[config.channel] === true && config.backup_channel != null
       ? config.backup_channel
       : config.channel;
   }
@@ -156,8 +159,8 @@ class Fold {
       const ch = this.tracked[i]!;
       const s = this.strip(this.runtime(ch));
       const label = this.labels[i]!;
-      s.name = this.side.get(ch.channel) ? BACKUP_PREFIX + label : label;
-      const row = rows?.[String(ch.channel)];
+      s.name = this.side[ch.channel] === true ? BACKUP_PREFIX + label : label;
+      const row = rows?.[this.rowKeys[i]!];
       if (!row) continue;
       if (row.mute) {
         s.muted = true;
@@ -172,7 +175,9 @@ class Fold {
   automation(cue: Cue): void {
     // Planned like a cue: every strip and level is read before any of the cue's commands, and
     // the commands land in three groups, mutes first and unmutes last.
-    for (const a of cue.actions ?? []) {
+    const actions = cue.actions ?? [];
+    for (let n = 0; n < actions.length; n++) {
+      const a = actions[n]!;
       switch (a.type) {
         case 'mute':
           this.push(0, MUTE, this.stripOf(a.channel), 1);
@@ -192,8 +197,8 @@ class Fold {
         case 'backup': {
           const config = channelConfig(this.show, a.channel);
           if (!config || config.backup_channel == null) break;
-          if ((this.side.get(config.channel) ?? false) === a.on) break;
-          this.side.set(config.channel, a.on);
+          if ((this.side[config.channel] === true) === a.on) break;
+          this.side[config.channel] = a.on;
           const left = a.on ? config.channel : config.backup_channel;
           const taken = a.on ? config.backup_channel : config.channel;
           const label = channelLabel(this.show, config.channel);
@@ -236,7 +241,7 @@ class Fold {
 function cueSides(fold: Fold, show: Show): Map<number, boolean> {
   const out = new Map<number, boolean>();
   for (const ch of trackedChannels(show)) {
-    if (ch.backup_channel != null) out.set(ch.channel, fold.side.get(ch.channel) ?? false);
+    if (ch.backup_channel != null) out.set(ch.channel, fold.side[ch.channel] === true);
   }
   return out;
 }
