@@ -202,8 +202,11 @@ export async function readShowFile(path: string, options: ReadShowOptions = {}):
 /** Files above this size are read and parsed on a worker thread. */
 export const OFF_THREAD_BYTES = 1024 * 1024;
 
-type WorkerAnswer =
-  { ok: true; show: Show } | { ok: false; problem: ShowFileProblem; message: string };
+type WorkerMessage =
+  | { t: 'head'; show: Show }
+  | { t: 'cues'; cues: Show['cues'] }
+  | { t: 'end' }
+  | { t: 'error'; problem: ShowFileProblem; message: string };
 
 /** The file's size in bytes, or null when it cannot be looked at. */
 export async function showFileSize(path: string): Promise<number | null> {
@@ -216,28 +219,43 @@ export async function showFileSize(path: string): Promise<number | null> {
 
 /** Like readShowFile, on a worker thread: the main thread only receives the finished show. */
 export function readShowFileOffThread(path: string, options: ReadShowOptions = {}): Promise<Show> {
-  // Run from source the worker is TypeScript too (the loader is inherited with execArgv).
   const self = new URL(import.meta.url);
-  const url = new URL(
-    self.pathname.endsWith('.ts') ? './show-worker.ts' : './show-worker.js',
-    self,
-  );
+  const fromSource = self.pathname.endsWith('.ts');
+  const url = new URL(fromSource ? './show-worker.ts' : './show-worker.js', self);
   return new Promise<Show>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(url, { workerData: { path, latin1: options.latin1 === true } });
+      const workerData = { path, latin1: options.latin1 === true };
+      worker = fromSource ? sourceWorker(url, workerData) : new Worker(url, { workerData });
     } catch (err) {
       reject(err);
       return;
     }
-    worker.once('message', (a: WorkerAnswer) => {
-      void worker.terminate();
-      if (a.ok) resolve(a.show);
-      else reject(new ShowFileError(a.problem, a.message));
+    let show: Show | null = null;
+    const cues: Show['cues'] = [];
+    worker.on('message', (m: WorkerMessage) => {
+      if (m.t === 'head' || m.t === 'cues') {
+        if (m.t === 'head') show = m.show;
+        else for (const c of m.cues) cues.push(c);
+        // The next part only after whatever waits on this thread (a GO) has had its turn.
+        setImmediate(() => worker.postMessage('more'));
+      } else {
+        void worker.terminate();
+        if (m.t === 'error') reject(new ShowFileError(m.problem, m.message));
+        else if (show) resolve({ ...show, cues });
+        else reject(new Error('the file reader sent no show'));
+      }
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
       reject(new Error(`the file reader stopped (status ${code})`));
     });
   });
+}
+
+/** Run from source, the worker is TypeScript: it registers the loader before it starts. */
+function sourceWorker(url: URL, workerData: unknown): Worker {
+  const api = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); })`;
+  return new Worker(boot, { eval: true, workerData });
 }

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lv1Simulator } from '../../src/lv1/simulator.ts';
+import { serialiseShow } from '../../src/show/model.ts';
 import {
   editDirty,
   quietShow,
@@ -179,4 +180,69 @@ test('a read-only data folder: the warning shows and a second start still hands 
   assert.equal(await second.exited, 0);
   assert.match(second.lines.join('\n'), /already running; the request was handed to it/);
   assert.equal((await page.note('showLoaded')).show.show_name, 'Handed');
+});
+
+test('a Latin-1 show opens only when the operator agrees, then untitled', async (t) => {
+  const dataDir = await tempDir();
+  await seedWorkingCopy(dataDir, quietShow('Before'));
+  const file = join(dataDir, 'latin1.cuebook');
+  const text = '{"show_name": "Café Olé", "cues": []}';
+  await writeFile(file, Buffer.from(text, 'latin1'));
+  const core = await startCore({ dataDir });
+  t.after(() => core.kill());
+  const page = await TestPage.open(core);
+  for (const [answer, name, path] of [
+    [1, 'Before', undefined],
+    [0, 'Café Olé', null],
+  ] as const) {
+    page.asks.length = 0;
+    page.asker = (n) =>
+      n === 'openDialog' ? { canceled: false, path: file } : { response: answer };
+    const r = await page.request('openShow');
+    const box = page.asks.find((a) => a.name === 'messageBox')!.arg;
+    assert.equal(box.message, 'latin1.cuebook is not UTF-8 text.');
+    assert.deepEqual(box.buttons, ['Open as Latin-1', 'Cancel']);
+    assert.equal(
+      (await page.request('initialState')).show.show_name,
+      name,
+      core.errLines.join('\n'),
+    );
+    if (path === null) assert.equal(r.path, null);
+    else assert.equal(r, null);
+  }
+  // The original bytes are left as they were.
+  assert.deepEqual(await readFile(file), Buffer.from(text, 'latin1'));
+});
+
+test('a 200 MB show asks first and opens while GO keeps being answered', async (t) => {
+  const dataDir = await tempDir();
+  await seedWorkingCopy(dataDir, quietShow('Before'));
+  const file = join(dataDir, 'Huge.cuebook');
+  const data = serialiseShow(quietShow('Huge')) as any;
+  const cue = data.cues[0];
+  // 40 MB of cues (what the page is sent back must fit a bridge message) in 200 MB of file.
+  const name = 'n'.repeat(20_000);
+  data.cues = Array.from({ length: 2000 }, (_, i) => ({ ...cue, id: `c${i}`, name }));
+  const body = JSON.stringify(data);
+  await writeFile(file, body.slice(0, -1) + ' '.repeat(200_000_000 - body.length) + '}');
+  const core = await startCore({ dataDir });
+  t.after(() => core.kill());
+  const page = await TestPage.open(core);
+  page.asker = (n) => (n === 'openDialog' ? { canceled: false, path: file } : { response: 0 });
+  let opened = false;
+  const opening = page.request('openShow').then((r) => ((opened = true), r));
+  await page.ask('messageBox');
+  // GO pressed over and over while the file is read and parsed.
+  let answeredWhileOpening = 0;
+  while (!opened) {
+    await page.request('go');
+    if (!opened) answeredWhileOpening++;
+    await sleep(20);
+  }
+  const box = page.asks.find((a) => a.name === 'messageBox')!.arg;
+  assert.match(box.message, /^Huge\.cuebook is a large file \(191 MB\)\.$/);
+  const result = await opening;
+  assert.equal(result?.show?.cues.length, 2000, JSON.stringify(result)?.slice(0, 300));
+  assert.ok(answeredWhileOpening >= 3, `GO answered ${answeredWhileOpening} times while opening`);
+  assert.ok((await page.request('go')) !== undefined);
 });
