@@ -20,6 +20,7 @@ import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts'
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { uiToken } from './platform/ui-token.ts';
 import { wireRequests } from './requests.ts';
 import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
@@ -214,6 +215,7 @@ async function main(): Promise<void> {
   ui = new UiServer({
     root: built.outDir,
     port: opts.uiPort,
+    token: await uiToken(dataDir, opts.newToken, warn),
     mainPage: 'app',
     onConnection: (ws, kind) => s.bridge.attach(ws, kind),
   });

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import { serialiseShow } from '../../src/show/model.ts';
@@ -245,4 +245,20 @@ test('a 200 MB show asks first and opens while GO keeps being answered', async (
   assert.equal(result?.show?.cues.length, 2000, JSON.stringify(result)?.slice(0, 300));
   assert.ok(answeredWhileOpening >= 3, `GO answered ${answeredWhileOpening} times while opening`);
   assert.ok((await page.request('go')) !== undefined);
+});
+
+test('the window token is remembered across starts; --new-token replaces it', async () => {
+  const dataDir = await tempDir();
+  await seedWorkingCopy(dataDir, quietShow('Token'));
+  const tokens: string[] = [];
+  for (const args of [[], [], ['--new-token'], []]) {
+    const core = await startCore({ dataDir, args });
+    tokens.push(core.token);
+    core.proc.kill('SIGTERM');
+    assert.equal(await core.exited, 0);
+  }
+  assert.equal(tokens[1], tokens[0]);
+  assert.notEqual(tokens[2], tokens[1]);
+  assert.equal(tokens[3], tokens[2]);
+  assert.equal((await stat(join(dataDir, 'ui-token.json'))).mode & 0o777, 0o600);
 });
