@@ -276,8 +276,15 @@ const LITTLE_ENDIAN = endianness() === 'LE';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** How our own Linux helper is started: node with the TypeScript loader the app runs under. */
+/**
+ * How our own Linux helper is started: from the build, its built script beside the core; from
+ * source, node with the TypeScript loader the app runs under.
+ */
 export function defaultScriptHelper(): ScriptHelper {
+  if (import.meta.url.endsWith('.js')) {
+    const built = path.join(here, 'linux-helper.js');
+    return { path: built, command: process.execPath, args: [built] };
+  }
   const script = path.join(here, 'linux-helper.ts');
   let loader: string | null = null;
   try {

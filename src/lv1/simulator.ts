@@ -67,6 +67,8 @@ export interface Lv1SimulatorOptions {
   startupDelayMs?: number;
   clock?: Clock;
   sceneEffects?: Record<number, SceneEffect[]>;
+  /** Per scene index, the level (dB) it stores for each input channel (1-based). */
+  sceneLevels?: Record<number, Record<number, number>>;
 }
 
 export interface Lv1SimulatorEvents {
@@ -103,6 +105,8 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
   readonly scenes: string[] = ['Pre-show', 'Act 1', 'Reverb FX', 'Act 2', 'Bows'];
   currentScene = 0;
   sceneEffects: Record<number, SceneEffect[]>;
+  /** Scene index → input channel (1-based) → the level the scene stores. */
+  sceneLevels: Record<number, Record<number, number>>;
   readonly names = new Map<string, string>();
   readonly mutes = new Map<string, boolean>();
   readonly gains = new Map<string, number>();
@@ -125,6 +129,7 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     this.startupDelayMs = options.startupDelayMs ?? 200;
     this.clock = options.clock ?? realClock;
     this.sceneEffects = options.sceneEffects ?? {};
+    this.sceneLevels = options.sceneLevels ?? {};
   }
 
   get running(): boolean {
@@ -198,6 +203,7 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     this.broadcast('/Notify/Scene/Name', 's', [this.scenes[i]]);
     this.broadcast('/Notify/CurSceneIndex', 'i', [i]);
     this.later(SIM_RECALL_STEP_MS, () => {
+      this.applyStoredLevels(i);
       for (const e of this.sceneEffects[i] ?? []) this.applyEffect(e);
       const on = new Set(
         (this.sceneEffects[i] ?? []).flatMap((e) => (e.kind === 'muteGroup' ? [e.group] : [])),
@@ -412,6 +418,23 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     const k = `${layer}:${channel}:${type}:${link}`;
     if (on) this.assignments.set(k, { layer, channel, type, link });
     else this.assignments.delete(k);
+  }
+
+  /** A recall sets every level the scene stores; like the console, it reports the changed ones. */
+  private applyStoredLevels(scene: number): void {
+    const levels = this.sceneLevels[scene] ?? {};
+    const channels = Object.keys(levels)
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n >= 1)
+      .sort((a, b) => a - b);
+    for (const n of channels) {
+      const dB = Number(levels[n]);
+      if (!Number.isFinite(dB)) continue;
+      const k = key(LAYER.CHANNEL, n - 1);
+      if (this.gains.get(k) === dB) continue;
+      this.gains.set(k, dB);
+      this.broadcast('/Notify/Track/Out/Gain', 'iidT', [LAYER.CHANNEL, n - 1, dB]);
+    }
   }
 
   private applyEffect(e: SceneEffect): void {

@@ -1,4 +1,4 @@
-// Builds the window pages at start-up: every src/renderer/<page>/main.tsx is bundled to
+// Builds the window pages (at install, and at start-up when run from source): every src/renderer/<page>/main.tsx is bundled to
 // dist/renderer/<page>/main.js beside a copy of the page's index.html and style sheets, and the
 // audio processing unit to dist/renderer/ltc-processor.js. Skipped when nothing changed.
 //

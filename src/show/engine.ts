@@ -60,9 +60,17 @@ export interface Mirror {
   linkNames: (string | null)[];
 }
 
+/**
+ * Performers the operator put on a side by hand or by a console key: main channel → on backup.
+ * An override beats every backup action written in a cue until the operator takes it away.
+ */
+export type BackupOverrides = ReadonlyMap<number, boolean>;
+
 export interface PlanOptions {
   full?: boolean;
   reassert?: boolean;
+  /** Backup actions on these performers are skipped. */
+  overrides?: BackupOverrides;
 }
 
 export function emptyMirror(): Mirror {
@@ -113,7 +121,7 @@ export function planCue(
   if (cue.kind === 'song' || options.full || options.reassert) {
     return planRestore(show, cue, mirror, options.full === true);
   }
-  return planAutomation(show, cue, mirror);
+  return planAutomation(show, cue, mirror, options.overrides);
 }
 
 function planRestore(show: Show, cue: Cue, mirror: Mirror, full: boolean): Plan {
@@ -139,7 +147,7 @@ function planRestore(show: Show, cue: Cue, mirror: Mirror, full: boolean): Plan 
   return commands.length ? [{ at: 0, commands }] : [];
 }
 
-function planAutomation(show: Show, cue: Cue, mirror: Mirror): Plan {
+function planAutomation(show: Show, cue: Cue, mirror: Mirror, overrides?: BackupOverrides): Plan {
   const gap = safeGap(show);
   const fallbackFade = defaultFade(show);
   const first: Command[] = [];
@@ -175,6 +183,7 @@ function planAutomation(show: Show, cue: Cue, mirror: Mirror): Plan {
       case 'backup': {
         const config = channelConfig(show, a.channel);
         if (!config || config.backup_channel == null || config.on_backup === a.on) break;
+        if (overrides?.has(config.channel)) break;
         config.on_backup = a.on;
         const left = a.on ? config.channel : config.backup_channel;
         const taken = a.on ? config.backup_channel : config.channel;

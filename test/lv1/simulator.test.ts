@@ -393,6 +393,56 @@ describe('Lv1Simulator scenes and the engineer', T, () => {
     }
   });
 
+  test('a recall sets the levels the scene stores, reports the changed ones, and leaves mutes', async () => {
+    const b = await bench({
+      sceneLevels: { 1: { 1: -5, 3: -6, 4: -20, 40: -30 }, 2: { 1: 0 } },
+      sceneEffects: { 1: [{ kind: 'gain', channel: 3, dB: -9 }] },
+    });
+    try {
+      const p = await b.ready();
+      p.send('/Set/Track/Out/Gain', 'iid', [0, 3, -20]); // channel 4 already at its scene level
+      p.send('/Set/Track/Out/Gain', 'iid', [0, 2, 4]);
+      p.send('/Set/Track/Out/Mute', 'iiT', [0, 0]);
+      p.send('/Set/Track/Out/Gain', 'iid', [0, 5, -7]); // a strip the scene does not hold
+      await p.waitFor((m) => m.address === '/Notify/Track/Out/Gain', 'echoes', 3);
+      p.clear();
+      b.sim.recallScene(1);
+      b.clock.advance(70);
+      await p.waitFor((m) => m.address === '/Notify/CurSceneIndex', 'dump end', 2);
+      const gains = p.messages.filter((m) => m.address === '/Notify/Track/Out/Gain').map(view);
+      assert.deepEqual(gains, [
+        ['/Notify/Track/Out/Gain', 'iidT', [0, 0, -5, true]],
+        ['/Notify/Track/Out/Gain', 'iidT', [0, 2, -6, true]],
+        ['/Notify/Track/Out/Gain', 'iidT', [0, 39, -30, true]],
+        ['/Notify/Track/Out/Gain', 'iidT', [0, 2, -9, true]],
+      ]);
+      assert.deepEqual(
+        [1, 3, 4, 6, 40].map((n) => b.sim.channel(n).gain),
+        [-5, -9, -20, -7, -30],
+        'stored levels, then the effects',
+      );
+      assert.equal(b.sim.channel(1).muted, true, 'a recall keeps the mutes');
+      p.send('/Get/Aux/Tracks');
+      await p.waitFor((m) => m.address === '/Channels', 'dump');
+      const dump = parseChannelsDump(p.messages.find((m) => m.address === '/Channels')!)!;
+      assert.deepEqual(
+        dump.inputs.slice(0, 4).map((i) => i.gain),
+        [-5, 0, -9, -20],
+      );
+      p.clear();
+      b.sim.recallScene(2);
+      b.clock.advance(70);
+      await p.waitFor((m) => m.address === '/Notify/CurSceneIndex', 'dump end', 2);
+      assert.deepEqual(
+        p.messages.filter((m) => m.address === '/Notify/Track/Out/Gain').map(view),
+        [['/Notify/Track/Out/Gain', 'iidT', [0, 0, 0, true]]],
+        'another scene sets only what it stores',
+      );
+    } finally {
+      await b.done();
+    }
+  });
+
   test('engineer actions reach every client', async () => {
     const b = await bench();
     try {

@@ -11,7 +11,7 @@ import { HttpTriggers } from '../../src/remote/http-triggers.ts';
 import { renderImages } from '../../examples/streamdeck/src/art.ts';
 import {
   bundleZip,
-  compilePlugin,
+  compileScripts,
   pluginSourceFiles,
 } from '../../examples/streamdeck/src/build.ts';
 import { ACTION_ID, PLUGIN_BUNDLE, PLUGIN_FOLDER } from '../../examples/streamdeck/src/manifest.ts';
@@ -23,7 +23,7 @@ import { needProgram } from '../support/tools.ts';
 
 const root = fileURLToPath(new URL('../../examples/streamdeck/', import.meta.url));
 const folder = join(root, PLUGIN_FOLDER);
-const STALE = 'out of date: run examples/streamdeck/tools/images.ts and tools/build.ts';
+const STALE = 'out of date: run examples/streamdeck/tools/build.ts';
 
 function folderFiles(): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
@@ -53,38 +53,47 @@ describe('Stream Deck plugin folder', () => {
     const pluginId = PLUGIN_FOLDER.replace(/\.sdPlugin$/, '');
     assert.equal(ACTION_ID, `${pluginId}.action`);
     const m = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'));
-    assert.equal(m.Name, 'Wingbay');
-    assert.equal(
-      m.Description,
-      'Buttons that call Wingbay or Cuewright on this PC (GO, BACK, cues, QLab, timecode).',
-    );
-    assert.equal(m.Version, '1.0.0');
+    assert.equal(m.Name, 'Cuewright');
+    assert.equal(m.UUID, pluginId);
+    assert.equal(m.Category, 'Cuewright');
+    assert.equal(m.CategoryIcon, 'imgs/category');
+    assert.match(m.Version, /^\d+\.\d+\.\d+\.\d+$/);
     assert.equal(m.SDKVersion, 2);
     assert.equal(m.Icon, 'imgs/plugin_icon');
     assert.deepEqual(m.OS, [
       { Platform: 'mac', MinimumVersion: '10.15' },
       { Platform: 'windows', MinimumVersion: '10' },
     ]);
-    assert.deepEqual(m.Software, { MinimumVersion: '5.0' });
+    assert.deepEqual(m.Software, { MinimumVersion: '6.4' });
     assert.ok(typeof m.Author === 'string' && m.Author);
     assert.deepEqual(m.Actions, [
       {
         Icon: 'imgs/action',
-        Name: 'Wingbay Trigger',
-        States: [{ Image: 'imgs/action', TitleAlignment: 'bottom', FontSize: '10' }],
+        Name: 'Cuewright Trigger',
+        PropertyInspectorPath: 'inspector.html',
+        States: [{ Image: 'imgs/key', TitleAlignment: 'bottom', FontSize: 10 }],
         SupportedInMultiActions: true,
-        Tooltip: 'Fire a Wingbay / Cuewright web trigger',
-        UUID: ACTION_ID,
+        Tooltip: 'Fire a Cuewright web trigger',
+        // Installed keys name the action by this identifier: it must never change.
+        UUID: 'com.cuewright.triggers.action',
       },
     ]);
-    // The page named as the code loads the plugin script.
+    // The pages named as the code and the inspector load their scripts.
     const page = readFileSync(join(folder, m.CodePath), 'utf8');
     assert.match(page, /<script src="plugin\.js"><\/script>/);
     assert.ok(existsSync(join(folder, 'plugin.js')));
+    const inspector = readFileSync(join(folder, m.Actions[0].PropertyInspectorPath), 'utf8');
+    assert.match(inspector, /<script src="inspector\.js"><\/script>/);
+    assert.ok(existsSync(join(folder, 'inspector.js')));
   });
 
-  test('every image is there at both resolutions and decodes', () => {
-    const names = ['action', 'plugin_icon'].map((n) => `imgs/${n}`);
+  test('every image is there at both resolutions, at the sizes the SDK asks for', () => {
+    const sizes: [name: string, px: number][] = [
+      ['action', 20],
+      ['category', 28],
+      ['key', 72],
+      ['plugin_icon', 256],
+    ];
     for (const key of [
       'go',
       'back',
@@ -96,24 +105,39 @@ describe('Stream Deck plugin folder', () => {
       'scene_1',
       'tc_toggle',
     ]) {
-      names.push(`imgs/keys/${key}`);
+      sizes.push([`keys/${key}`, 72]);
     }
-    for (const n of names) {
-      const one = readPng(readFileSync(join(folder, `${n}.png`)));
-      const two = readPng(readFileSync(join(folder, `${n}@2x.png`)));
-      assert.equal(two.width, one.width * 2, n);
-      assert.equal(two.height, two.width, n);
+    for (const [n, px] of sizes) {
+      const one = readPng(readFileSync(join(folder, `imgs/${n}.png`)));
+      const two = readPng(readFileSync(join(folder, `imgs/${n}@2x.png`)));
+      assert.deepEqual([one.width, one.height, two.width, two.height], [px, px, px * 2, px * 2], n);
     }
-    const go = readPng(readFileSync(join(folder, 'imgs/keys/go@2x.png')));
-    assert.equal(go.width, 144);
+  });
+
+  test('list icons are a white glyph on transparent', () => {
+    for (const n of ['action', 'action@2x', 'category', 'category@2x']) {
+      const { rgba } = readPng(readFileSync(join(folder, `imgs/${n}.png`)));
+      let clear = 0;
+      let solid = 0;
+      for (let i = 0; i < rgba.length; i += 4) {
+        const a = rgba[i + 3]!;
+        if (a === 0) clear++;
+        else {
+          assert.deepEqual([...rgba.subarray(i, i + 3)], [255, 255, 255], `${n} pixel ${i / 4}`);
+          if (a === 255) solid++;
+        }
+      }
+      const total = rgba.length / 4;
+      assert.ok(clear > total / 4 && solid > total / 10, `${n}: ${clear} clear, ${solid} solid`);
+    }
   });
 
   test('the committed generated files match their sources', async () => {
-    const js = await compilePlugin(
-      readFileSync(join(root, 'src', 'plugin.ts'), 'utf8'),
-      join(folder, 'plugin.js'),
+    const [pluginJs, inspectorJs] = await compileScripts(
+      (name) => readFileSync(join(root, 'src', name), 'utf8'),
+      folder,
     );
-    for (const [name, text] of pluginSourceFiles(js)) {
+    for (const [name, text] of pluginSourceFiles(pluginJs, inspectorJs)) {
       assert.equal(readFileSync(join(folder, name), 'utf8'), text, `${name} ${STALE}`);
     }
     for (const [path, png] of renderImages()) {

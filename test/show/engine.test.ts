@@ -188,6 +188,19 @@ describe('automation path', () => {
     ]);
   });
 
+  test('a performer the operator overrode is not swapped by a cue', () => {
+    const show = showWith([1, 2], { 1: 17, 2: 18 });
+    show.channels[0]!.on_backup = true;
+    const cue = auto(
+      { type: 'backup', channel: 1, on: false },
+      { type: 'backup', channel: 2, on: true },
+    );
+    const plan = planCue(show, cue, emptyMirror(), { overrides: new Map([[1, true]]) });
+    assert.equal(show.channels[0]!.on_backup, true, 'the override holds');
+    assert.equal(show.channels[1]!.on_backup, true, 'the other performer swaps');
+    assert.deepEqual(plan[0]!.commands, [{ op: 'mute', ch: 2, on: true }]);
+  });
+
   test('backup swap there and back', () => {
     const show = showWith([1], { 1: 17 });
     const mirror = mirrorOf({ 1: { gain: -8, muted: false } });

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { needProgram } from '../support/tools.ts';
+import { missing, needProgram } from '../support/tools.ts';
 import type { LtcFrame } from '../../src/timecode/ltc.ts';
 
 const SOURCE = fileURLToPath(new URL('./ltc-peer.c', import.meta.url));
@@ -18,9 +18,7 @@ export function needLibltc(): string | false {
     encoding: 'utf8',
   });
   if (probe.status === 0) return false;
-  const reason = 'libltc headers are not installed (Debian libltc-dev)';
-  if (process.env.CI === 'true') throw new Error(`${reason} (CI must not skip)`);
-  return reason;
+  return missing('ltc.h', 'libltc headers are not installed (Debian libltc-dev)');
 }
 
 export interface Peer {

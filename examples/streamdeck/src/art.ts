@@ -75,11 +75,36 @@ export function keyImage(art: KeyArt, size: number): Buffer {
   return r.png();
 }
 
-/** The action's image (list icon and default key): a GO-green key with a play mark. */
-export function actionImage(size: number): Buffer {
+/** The default key image of the action: a GO-green key with a play mark. */
+export function actionKeyImage(size: number): Buffer {
   const { r, u } = raster(size);
   r.roundRect(8 * u, 8 * u, 128 * u, 128 * u, 26 * u, GREEN);
   r.triangle(54 * u, 38 * u, 54 * u, 106 * u, 108 * u, 72 * u, WHITE);
+  return r.png();
+}
+
+// List icons are drawn white on transparent, as the Stream Deck application tints them itself.
+const GLYPH = hex('#ffffff');
+
+/** The action's icon in the actions list: a play mark beside a bar. */
+export function actionIcon(size: number): Buffer {
+  const { r, u } = raster(size);
+  r.rect(22 * u, 26 * u, 18 * u, 92 * u, GLYPH);
+  r.triangle(56 * u, 26 * u, 56 * u, 118 * u, 126 * u, 72 * u, GLYPH);
+  return r.png();
+}
+
+/** The category icon: the play mark inside a rounded frame. */
+export function categoryIcon(size: number): Buffer {
+  const { r, u } = raster(size);
+  r.roundRect(8 * u, 8 * u, 128 * u, 128 * u, 28 * u, GLYPH);
+  r.cut((x, y) => {
+    const [x0, y0, w, rr] = [22 * u, 22 * u, 100 * u, 16 * u];
+    const dx = Math.max(x0 + rr - x, 0, x - (x0 + w - rr));
+    const dy = Math.max(y0 + rr - y, 0, y - (y0 + w - rr));
+    return dx * dx + dy * dy <= rr * rr;
+  });
+  r.triangle(56 * u, 42 * u, 56 * u, 102 * u, 104 * u, 72 * u, GLYPH);
   return r.png();
 }
 
@@ -92,16 +117,17 @@ export function pluginIcon(size: number): Buffer {
   return r.png();
 }
 
-/** Every image of the plugin folder, by path inside it. */
+/** Every image of the plugin folder, by path inside it, at the sizes the Stream Deck asks for. */
 export function renderImages(): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  out.set('imgs/action.png', actionImage(72));
-  out.set('imgs/action@2x.png', actionImage(144));
-  out.set('imgs/plugin_icon.png', pluginIcon(72));
-  out.set('imgs/plugin_icon@2x.png', pluginIcon(144));
-  for (const art of KEY_ART) {
-    out.set(`imgs/keys/${art.file}.png`, keyImage(art, 72));
-    out.set(`imgs/keys/${art.file}@2x.png`, keyImage(art, 144));
-  }
+  const pair = (name: string, draw: (size: number) => Buffer, size: number) => {
+    out.set(`imgs/${name}.png`, draw(size));
+    out.set(`imgs/${name}@2x.png`, draw(size * 2));
+  };
+  pair('action', actionIcon, 20);
+  pair('category', categoryIcon, 28);
+  pair('key', actionKeyImage, 72);
+  pair('plugin_icon', pluginIcon, 256);
+  for (const art of KEY_ART) pair(`keys/${art.file}`, (size) => keyImage(art, size), 72);
   return out;
 }

@@ -122,6 +122,17 @@ export class Raster {
     }
   }
 
+  /** Clears every fine pixel whose centre lies inside the shape back to transparent. */
+  cut(inside: (x: number, y: number) => boolean): void {
+    const s = this.ss;
+    for (let py = 0; py < this.px; py++) {
+      for (let px = 0; px < this.px; px++) {
+        if (inside((px + 0.5) / s, (py + 0.5) / s))
+          this.buf.fill(0, (py * this.px + px) * 4, (py * this.px + px) * 4 + 4);
+      }
+    }
+  }
+
   rect(x: number, y: number, w: number, h: number, c: Rgba): void {
     this.fill(x, y, x + w, y + h, c, () => true);
   }

@@ -1,22 +1,30 @@
-// Builds the plugin code, manifest and page into the plugin folder, then zips the folder into
-// the bundle and writes the two profiles: node --import tsx examples/streamdeck/tools/build.ts
-// (run tools/images.ts first when the images changed).
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// Draws the images and builds the plugin code, manifest and pages into the plugin folder, then
+// zips the folder into the bundle and writes the two profiles. Every output depends only on the
+// sources, so a rebuild is byte-identical: node --import tsx examples/streamdeck/tools/build.ts
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleZip, compilePlugin, pluginSourceFiles } from '../src/build.ts';
+import { renderImages } from '../src/art.ts';
+import { bundleZip, compileScripts, pluginSourceFiles } from '../src/build.ts';
 import { PLUGIN_BUNDLE, PLUGIN_FOLDER } from '../src/manifest.ts';
 import { PROFILES, profileZip } from '../src/profiles.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = join(root, PLUGIN_FOLDER);
 
-const js = await compilePlugin(
-  readFileSync(join(root, 'src', 'plugin.ts'), 'utf8'),
-  join(folder, 'plugin.js'),
+// The folder is written afresh, so no file of an older build rides along into the bundle.
+rmSync(folder, { recursive: true, force: true });
+for (const [path, png] of renderImages()) {
+  const file = join(folder, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+}
+const [pluginJs, inspectorJs] = await compileScripts(
+  (name) => readFileSync(join(root, 'src', name), 'utf8'),
+  folder,
 );
-mkdirSync(folder, { recursive: true });
-for (const [name, text] of pluginSourceFiles(js)) writeFileSync(join(folder, name), text);
+for (const [name, text] of pluginSourceFiles(pluginJs, inspectorJs))
+  writeFileSync(join(folder, name), text);
 
 function walk(dir: string, out: Map<string, Uint8Array>): Map<string, Uint8Array> {
   for (const name of readdirSync(dir)) {
@@ -27,9 +35,7 @@ function walk(dir: string, out: Map<string, Uint8Array>): Map<string, Uint8Array
   }
   return out;
 }
-const files = walk(folder, new Map());
-if (!files.has('imgs/action.png')) throw new Error('no images: run tools/images.ts first');
-writeFileSync(join(root, PLUGIN_BUNDLE), bundleZip(files));
+writeFileSync(join(root, PLUGIN_BUNDLE), bundleZip(walk(folder, new Map())));
 
 for (const def of PROFILES) {
   writeFileSync(

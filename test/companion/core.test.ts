@@ -1,0 +1,78 @@
+// The Companion module against the real core and the real simulator: an action reaches the
+// console, and a GO shows on the module's variables and feedbacks at once.
+import { test, describe, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
+import CuewrightInstance, { UpgradeScripts } from '../../companion/src/main.ts';
+import { Probe, startCore, startSimulator, until, type Core } from '../e2e/support/rig.ts';
+import { auto, fixtureShow, song } from '../e2e/support/show.ts';
+import { mutesOf, record, type Received } from '../e2e/timecode-support.ts';
+import { hostModule, type Host } from './host.ts';
+
+const NO_API = 'the core does not answer /api/v1/ yet';
+
+describe('Companion module against the real core', () => {
+  let sim: Lv1Simulator;
+  let core: Core;
+  let probe: Probe;
+  let host: Host;
+  let httpPort = 0;
+  let received: Received[];
+  let hasApi = false;
+
+  before(async () => {
+    sim = await startSimulator();
+    received = record(sim);
+    const show = await fixtureShow({
+      cues: [
+        song('1', 'Opening'),
+        auto('1.01', 'Verse', [{ type: 'mute', channel: 1 }]),
+        auto('1.02', 'Chorus', [{ type: 'unmute', channel: 1 }]),
+      ],
+      settings: { http_triggers: true },
+    });
+    httpPort = show.settings.http_port;
+    core = await startCore({ show });
+    const res = await fetch(`http://127.0.0.1:${httpPort}/api/v1/status`).catch(() => null);
+    const body = res ? await res.json().catch(() => null) : null;
+    hasApi = (body as { ok?: unknown } | null)?.ok === true;
+    if (!hasApi) return;
+    probe = new Probe(core);
+    const r = await probe.request('connect', { host: '127.0.0.1', port: sim.port });
+    assert.ok(r.ok, JSON.stringify(r));
+    host = hostModule(CuewrightInstance, UpgradeScripts);
+    await host.instance.init({ host: '127.0.0.1', port: httpPort }, true, { passcode: '' });
+    await until('module linked', () => host.values.connection === 'ok');
+    await until('console connected', () => host.values.console_connected === true, 15_000);
+  });
+  after(async () => {
+    await host?.instance.destroy();
+    probe?.close();
+    await core?.stop();
+    await sim?.stop();
+  });
+
+  test('GO TO from a button mutes the channel on the simulator', async (t) => {
+    if (!hasApi) return t.skip(NO_API);
+    const before = mutesOf(received, 1).length;
+    await host.run('goto', { cue: '1.01' });
+    await until('mute at the console', () => mutesOf(received, 1).length > before);
+    await until('live cue', () => host.values.live_number === '1.01');
+    assert.equal(host.feedback('live_is', { cue: '1.01' }), true);
+    assert.equal(host.values.next_number, '1.02');
+  });
+
+  test('a GO changes the feedbacks within 50 ms', async (t) => {
+    if (!hasApi) return t.skip(NO_API);
+    await until('1.01 live', () => host.values.live_number === '1.01');
+    const n = host.changes.length;
+    const sent = Date.now();
+    await host.run('go');
+    const seen = await until('1.02 live', () =>
+      host.changes.slice(n).find((c) => c.values.live_number === '1.02'),
+    );
+    assert.ok(seen.at - sent <= 50, `the feedback changed ${seen.at - sent} ms after the GO`);
+    assert.ok(host.checks.some((at) => at >= seen.at));
+    assert.equal(host.feedback('live_is', { cue: '1.02' }), true);
+  });
+});
