@@ -253,12 +253,10 @@ export class Firing {
 
   private runPlan(cue: Cue, options: { full?: boolean; reassert?: boolean }): void {
     const { ctx, execution } = this.d;
-    const plan = planCue(
-      this.d.store.show,
-      this.honouringOverrides(cue),
-      this.d.mirror.current,
-      options,
-    );
+    const plan = planCue(this.d.store.show, cue, this.d.mirror.current, {
+      ...options,
+      overrides: this.d.overrides(),
+    });
     for (const step of plan) {
       if (step.at <= 0) {
         execution.runCommands(step.commands);
@@ -270,20 +268,6 @@ export class Firing {
       }, step.at);
       this.timers.add(t);
     }
-  }
-
-  /** The cue without its swaps of performers the operator swapped by hand. */
-  private honouringOverrides(cue: Cue): Cue {
-    const overrides = this.d.overrides();
-    if (overrides.size === 0 || !cue.actions?.length) return cue;
-    const actions = cue.actions.filter((a) => a.type !== 'backup' || !overrides.has(a.channel));
-    if (actions.length === cue.actions.length) return cue;
-    const skipped = cue.actions.length - actions.length;
-    this.d.ctx.log(
-      'info',
-      `Cue ${cue.number}: ${skipped} backup swap${skipped === 1 ? '' : 's'} left out (swapped by hand).`,
-    );
-    return { ...cue, actions };
   }
 
   /** Stops running fades and the pending steps of the cue in progress; strips stay as they are. */

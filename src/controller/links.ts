@@ -89,7 +89,10 @@ export class Links {
     captured: [],
   };
   private learnTimer: TimerHandle | null = null;
-  /** Hand swaps in force: tracked channel → on its backup radio. Cues leave these alone. */
+  /**
+   * Swaps by hand or by a console link key in force: tracked channel → on its backup radio.
+   * Cues leave these performers alone.
+   */
   private readonly handSwaps = new Map<number, boolean>();
   /** The later steps of hand swaps; a GO does not cut them short (a half swap mutes a singer). */
   private readonly swapTimers = new Set<TimerHandle>();
@@ -144,10 +147,7 @@ export class Links {
       return { ok: false, error: `${label} (ch ${n}) has no backup channel to swap to.` };
     }
     const onBackup = to === 'spare';
-    // Swapping back ends the override; a swap against a cue's own choice starts one.
-    const held = this.handSwaps.get(n);
-    if (held !== undefined && held !== onBackup) this.handSwaps.delete(n);
-    else this.handSwaps.set(n, onBackup);
+    this.holdSide(n, onBackup);
 
     if (config.on_backup === onBackup) {
       ctx.setAction(
@@ -174,6 +174,13 @@ export class Links {
     ctx.emit('backupSwaps', [{ channel: n, on_backup: config.on_backup }]);
     ctx.emitState();
     return { ok: true, onBackup };
+  }
+
+  /** Swapping back ends the override; a swap against a cue's own choice starts one. */
+  private holdSide(channel: number, onBackup: boolean): void {
+    const held = this.handSwaps.get(channel);
+    if (held !== undefined && held !== onBackup) this.handSwaps.delete(channel);
+    else this.handSwaps.set(channel, onBackup);
   }
 
   /** Takes hand swaps kept from an earlier run; ones the show cannot hold are dropped. */
@@ -235,6 +242,7 @@ export class Links {
       .map((c) => (toBackup ? c.channel : c.backup_channel!));
     const who = configs
       .map((c) => {
+        this.holdSide(c.channel, toBackup);
         c.on_backup = toBackup;
         const strip = toBackup ? c.backup_channel! : c.channel;
         return `${channelLabel(show, c.channel)} → ch ${strip}`;
