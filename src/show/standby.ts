@@ -1,7 +1,13 @@
 // The one-line preview of what a cue will do when it fires, for the operator's standby. It reads
 // the show as the planner does, without planning: a preview must never change the show.
 
-import { channelConfig, channelLabel, qlabCues, snapshotHasLevels } from './model.ts';
+import {
+  channelConfig,
+  channelLabel,
+  cueTimecodeFrames,
+  qlabCues,
+  snapshotHasLevels,
+} from './model.ts';
 import type { Cue, Show } from './model.ts';
 
 export const PREVIEW_SEPARATOR = ' · ';
@@ -71,4 +77,37 @@ export function standbyParts(show: Show, cue: Cue | null | undefined): string[] 
 
 export function standbyPreview(show: Show, cue: Cue | null | undefined): string {
   return standbyParts(show, cue).join(PREVIEW_SEPARATOR);
+}
+
+/**
+ * How long a cue's level changes run after it fires, in seconds: its longest fade plus the
+ * safety gaps between mutes and unmutes. Scene recalls are not counted: the console reports
+ * nothing that would say when one ends.
+ */
+export function cueFadeSeconds(show: Show, cue: Cue | null | undefined): number {
+  if (!cue) return 0;
+  const fallback = Number.isFinite(show.settings.fader_fade) ? show.settings.fader_fade : 0;
+  if (cue.kind === 'song') return snapshotHasLevels(cue.snapshot) ? Math.max(0, fallback) : 0;
+  let longest = 0;
+  for (const a of cue.actions ?? []) {
+    if (a.type !== 'fader') continue;
+    const fade = a.fade ?? fallback;
+    if (fade > longest) longest = fade;
+  }
+  if (longest === 0) return 0;
+  return longest + (2 * Math.max(0, show.settings.safe_gap_ms || 0)) / 1000;
+}
+
+/** The first cue after `from` whose timecode stamp lies ahead of `nowFrames`, and how far. */
+export function nextStampedCue(
+  cues: readonly Cue[],
+  from: number,
+  nowFrames: number,
+  fps: number,
+): { index: number; frames: number } | null {
+  for (let i = Math.max(0, from + 1); i < cues.length; i++) {
+    const at = cueTimecodeFrames(cues[i], fps);
+    if (at !== null && at > nowFrames) return { index: i, frames: at - nowFrames };
+  }
+  return null;
 }

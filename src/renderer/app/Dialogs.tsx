@@ -106,8 +106,9 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith(sep) ? dir + name : `${dir}${sep}${name}`;
 }
 
+/** Files of the dialog's first filter (show files), as a system dialog opens; folders always. */
 function matches(name: string, arg: FileDialogArg): boolean {
-  const exts = (arg.filters ?? []).flatMap((f) => f.extensions ?? []);
+  const exts = arg.filters?.[0]?.extensions ?? [];
   if (exts.length === 0 || exts.includes('*')) return true;
   const lower = name.toLowerCase();
   return exts.some((e) => lower.endsWith(`.${e.toLowerCase()}`));
@@ -131,13 +132,16 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
   const cancel = () => d.done({ canceled: true });
   useModalFocus(box, cancel);
 
-  const load = async (path: string) => {
+  const load = async (path: string, quiet = false): Promise<boolean> => {
     const answer = (await request('listFolder', path)) as FolderListing | null;
     if (answer && answer.ok) {
       setListing(answer);
       setFolder(answer.path ?? path);
       setPicked(null);
-    } else {
+      return true;
+    }
+    if (quiet) return false;
+    {
       setListing({
         ok: false,
         error: text(answer?.error) || 'This folder cannot be read.',
@@ -145,12 +149,13 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
         entries: [],
       });
     }
+    return false;
   };
 
   useEffect(() => {
     void (async () => {
-      const start = folder || (await homeFolder());
-      await load(start);
+      // A folder that is gone (a moved show, a removed recent folder) opens the home folder.
+      if (!folder || !(await load(folder, true))) await load(await homeFolder());
       const r = await request('recentDocuments');
       const list = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.paths) ? r.paths : [];
       setRecent(list.filter((x): x is string => typeof x === 'string'));

@@ -5,6 +5,7 @@ import type { MenuItem, MenuModel } from '../bridge-names.ts';
 import { request } from '../bridge.ts';
 import { back, go, goToSelected, performCommand } from './actions.ts';
 import { dialogOpen } from './dialogs.ts';
+import { focusSearch } from './search.ts';
 import { store } from './store.ts';
 
 export const isMac = /Mac|iPhone|iPad/.test(
@@ -192,6 +193,14 @@ export function onKeyDown(ev: KeyboardEvent): void {
     if ((item.command === 'undo' || item.command === 'redo') && isTextField(target)) return;
     ev.preventDefault();
     performItem(item);
+    return;
+  }
+
+  // Find: Ctrl+F (Cmd+F) anywhere, or / outside a field.
+  const find =
+    (ev.key === 'f' || ev.key === 'F') && (isMac ? ev.metaKey : ev.ctrlKey) && !ev.altKey;
+  if ((find || (ev.key === '/' && !isField(target) && menu.open === null)) && focusSearch()) {
+    ev.preventDefault();
     return;
   }
 
