@@ -15,7 +15,7 @@ import {
   type Show,
 } from '../../src/show/model.ts';
 import { newCueNumber } from '../../src/show/cue-number.ts';
-import { standbyPreview } from '../../src/show/standby.ts';
+import { cueFadeSeconds, nextStampedCue, standbyPreview } from '../../src/show/standby.ts';
 import { stripNames } from '../../src/show/console-names.ts';
 
 const root = new URL('../../', import.meta.url);
@@ -148,4 +148,40 @@ test('strip names show what the console keeps and tell when a name is cut', () =
     backupCut: false,
   });
   assert.equal(stripNames(show, 40, null).main, 'Ch 40');
+});
+
+test('fade time of a cue and the next stamped cue ahead of the timecode', () => {
+  const show = castShow();
+  show.settings.fader_fade = 0.5;
+  show.settings.safe_gap_ms = 100;
+  const song = newSongCue('1');
+  const levels = newSongCue('2');
+  levels.snapshot = { channels: { '1': { gain: -4, mute: false } } };
+  const push = newAutoCue('2.01');
+  push.actions = [
+    { type: 'fader', channel: 1, db: 3, fade: 2 },
+    { type: 'fader', channel: 2, db: 0, fade: null },
+  ];
+  const mutes = newAutoCue('2.02');
+  mutes.actions = [{ type: 'mute', channel: 1 }];
+  for (const [cue, want] of [
+    [song, 0],
+    [levels, 0.5],
+    [push, 2.2],
+    [mutes, 0],
+  ] as const)
+    assert.equal(cueFadeSeconds(show, cue), want, cue.number);
+
+  const a = newSongCue('1');
+  a.tc = '01:00:00:00';
+  const b = newSongCue('2');
+  b.tc = '01:00:10:00';
+  b.tc_off = true;
+  const c = newSongCue('3');
+  c.tc = '01:00:20:00';
+  const list = [a, b, newSongCue('2.5'), c];
+  const at = (s: number) => (3600 + s) * 25;
+  assert.deepEqual(nextStampedCue(list, 0, at(5), 25), { index: 3, frames: 15 * 25 });
+  assert.deepEqual(nextStampedCue(list, -1, at(-1), 25), { index: 0, frames: 25 });
+  assert.equal(nextStampedCue(list, 0, at(30), 25), null);
 });
