@@ -46,6 +46,8 @@ describe('Log view', { skip }, () => {
     await page.getByRole('tab', { name: 'Log' }).click();
     // These tests read every line as it came; folding has its own test.
     await page.getByLabel('Fold bursts').uncheck();
+    // The keys below go to the window, not to the box just ticked.
+    await page.getByLabel('Fold bursts').blur();
   });
   after(async () => {
     probe?.close();
