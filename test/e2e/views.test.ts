@@ -29,7 +29,17 @@ const SIZES = [
   { width: 1024, height: 700 },
 ];
 
-const VIEWS = ['show', 'edit', 'channels', 'console', 'timecode', 'log', 'help'] as const;
+const VIEWS = [
+  'show',
+  'edit',
+  'channels',
+  'console',
+  'timecode',
+  'log',
+  'help',
+  'save-as',
+  'open',
+] as const;
 type View = (typeof VIEWS)[number];
 
 /** Texts the operator reads during a show: 16 px at least. */
@@ -99,12 +109,26 @@ function readLayout(page: Page, showTexts: string[]): Promise<Layout> {
         : null;
     const panel = document.querySelector('.live-panel');
     const p = panel && visible(panel) ? panel.getBoundingClientRect() : null;
-    const panelOut = p !== null && (p.right > window.innerWidth + 0.5 || p.width < 200);
+    // GO, BACK and GO TO must be wholly in sight without scrolling the panel.
+    const firing = p
+      ? [...document.querySelectorAll('.live-panel .go, .live-panel .back, .live-panel .goto')]
+      : [];
+    const panelOut =
+      p !== null &&
+      (p.right > window.innerWidth + 0.5 ||
+        p.width < 200 ||
+        firing.some((b) => b.getBoundingClientRect().bottom > window.innerHeight + 0.5));
     return { small, showSmall, clipped, nameShare, panelOut };
   }, showTexts);
 }
 
 async function enter(page: Page, view: View): Promise<void> {
+  if (view === 'save-as' || view === 'open') {
+    await page.locator('.menubar').getByRole('button', { name: 'File', exact: true }).click();
+    await page.getByRole('menuitem', { name: view === 'open' ? /^Open…/ : /^Save As…/ }).click();
+    await page.getByTestId('file-dialog').locator('.file-entry').first().waitFor();
+    return;
+  }
   if (view === 'edit') {
     await page.getByRole('tab', { name: 'Show' }).click();
     await page.locator('.cue-row[data-id="a2"]').dblclick();
@@ -192,6 +216,16 @@ describe('views at three window sizes', { skip }, () => {
           if (v.impact !== 'serious' && v.impact !== 'critical') continue;
           const nodes = v.nodes.slice(0, 3).map((n) => n.target.join(' '));
           problems.push(`${where}: axe ${v.id} (${v.impact}) at ${nodes.join(', ')}`);
+        }
+        if (view === 'save-as' || view === 'open') {
+          // It opens in the show's folder, listing the show file itself.
+          const names = await page
+            .getByTestId('file-dialog')
+            .locator('.file-entry')
+            .allTextContents();
+          if (!names.includes('Test Show.cuebook'))
+            problems.push(`${where}: the dialog lists ${names.join(', ') || 'nothing'}`);
+          await page.getByTestId('file-dialog').getByRole('button', { name: 'Cancel' }).click();
         }
         if (view === 'edit') await page.keyboard.press('Escape');
       }

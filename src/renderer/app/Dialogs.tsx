@@ -51,8 +51,17 @@ function AlertBox({ d }: { d: Extract<Dialog, { kind: 'alert' }> }) {
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, d.done);
   return (
-    <div class="modal" role="alertdialog" aria-modal="true" ref={box} data-testid="alert">
-      <div class="modal-text">{d.text}</div>
+    <div
+      class="modal"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`dlg-${d.id}-text`}
+      ref={box}
+      data-testid="alert"
+    >
+      <div class="modal-text" id={`dlg-${d.id}-text`}>
+        {d.text}
+      </div>
       <div class="modal-buttons">
         <button class="primary" data-autofocus onClick={d.done}>
           OK
@@ -72,11 +81,18 @@ function MessageBoxView({ d }: { d: Extract<Dialog, { kind: 'messageBox' }> }) {
       class={`modal ${a.type}`}
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby={`dlg-${d.id}-${a.title ? 'title' : 'text'}`}
       ref={box}
       data-testid="message-box"
     >
-      {a.title && <div class="modal-title">{a.title}</div>}
-      <div class="modal-text">{a.message}</div>
+      {a.title && (
+        <div class="modal-title" id={`dlg-${d.id}-title`}>
+          {a.title}
+        </div>
+      )}
+      <div class="modal-text" id={`dlg-${d.id}-text`}>
+        {a.message}
+      </div>
       {a.detail && <div class="modal-detail">{a.detail}</div>}
       <div class="modal-buttons">
         {a.buttons.map((b, i) => (
@@ -177,11 +193,14 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
     <div
       class="modal file-dialog"
       role="dialog"
+      aria-labelledby={`dlg-${d.id}-title`}
       aria-modal="true"
       ref={box}
       data-testid="file-dialog"
     >
-      <div class="modal-title">{d.arg.title || (save ? 'Save' : 'Open')}</div>
+      <div class="modal-title" id={`dlg-${d.id}-title`}>
+        {d.arg.title || (save ? 'Save' : 'Open')}
+      </div>
       <div class="file-path">
         <button
           disabled={!listing?.parent}
@@ -193,7 +212,7 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
         <code>{folder}</code>
       </div>
       {listing && !listing.ok && <div class="status bad">{listing.error}</div>}
-      <ul class="file-list" role="listbox" aria-label="Files">
+      <ul class="file-list" aria-label="Files">
         {entries.map((e) => (
           <li key={e.name}>
             <button

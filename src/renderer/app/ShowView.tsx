@@ -497,11 +497,10 @@ export function LivePanel() {
           {liveCue ? liveCue.number : '—'}
         </div>
         <div class="box-name">{liveCue ? liveCue.name : ''}</div>
-        {liveCue?.notes && (
-          <div class="box-notes live-notes" title={liveCue.notes}>
-            {liveCue.notes}
-          </div>
-        )}
+        {/* Always drawn, at a fixed height, so GO and BACK never move with a cue's notes. */}
+        <div class="box-notes live-notes" title={liveCue?.notes}>
+          {liveCue?.notes ?? ''}
+        </div>
         <LiveClock cue={liveCue} index={li} />
       </div>
       <div class="box next-box" data-testid="next">
@@ -511,16 +510,12 @@ export function LivePanel() {
           {nextCue ? nextCue.number : '—'}
         </div>
         <div class="box-name">{nextCue ? nextCue.name : ''}</div>
-        {nextCue && (
-          <div class="box-preview" data-testid="next-preview" title={preview}>
-            {preview}
-          </div>
-        )}
-        {nextCue?.notes && (
-          <div class="box-notes next-notes" data-testid="next-notes">
-            {nextCue.notes}
-          </div>
-        )}
+        <div class="box-preview" data-testid="next-preview" title={preview}>
+          {preview}
+        </div>
+        <div class="box-notes next-notes" data-testid="next-notes" title={nextCue?.notes}>
+          {nextCue?.notes ?? ''}
+        </div>
       </div>
       {/* The banner has a place of its own, so GO and BACK never move when it shows. */}
       <div class="banner-slot">
