@@ -12,6 +12,7 @@ import {
   launchBrowser,
   openMain,
   Probe,
+  sceneQuiet,
   shoot,
   startCore,
   startSimulator,
@@ -29,6 +30,7 @@ describe('operator view', { skip }, () => {
   let page: Page;
   let probe: Probe;
   let sim: Lv1Simulator;
+  let quiet: () => Promise<void>;
 
   const intro = song('1', 'Intro', { index: 0, name: '' });
   const push = auto('1.01', 'Solo push', [
@@ -46,6 +48,7 @@ describe('operator view', { skip }, () => {
 
   before(async () => {
     sim = await startSimulator();
+    quiet = sceneQuiet(sim);
     const show = await fixtureShow({
       cues,
       settings: simulatorSettings(sim.port),
@@ -109,20 +112,32 @@ describe('operator view', { skip }, () => {
     assert.deepEqual(await hits(), []);
     await page.locator('body').press('Enter');
     await until('GO TO the found cue', async () => (await liveNumber()) === '2');
+    // A cue number typed outside any field goes to the search: 1, ., 0, 2, Enter selects 1.02.
+    await page.locator('body').press('1');
+    await page.keyboard.type('.02');
+    assert.equal(await field.inputValue(), '1.02');
+    await field.press('Enter');
+    assert.equal(await page.locator('.cue-row.sel').getAttribute('data-id'), swap.id);
+    await field.press('Escape');
   });
 
   test('a fader push starts at the channel’s present level', async () => {
+    await quiet();
     sim.moveFader(10, -7.5);
     await until('the level reached the core', async () => {
       const gain = (await probe.initial()).state.mirror.channels['10']?.gain;
       return gain === -7.5;
     });
-    await openEditor(page, swap.id);
-    await page.getByRole('button', { name: '+ Fader push' }).click();
+    // The page hears of it with the next State update: open, add and look until it has.
     const added = page.getByTestId('action-row').last();
-    assert.equal(await added.getByLabel('Channel', { exact: true }).inputValue(), '10');
-    assert.equal(await added.getByLabel('Level (dB)', { exact: true }).inputValue(), '-7.5');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await until('a push at the level', async () => {
+      await openEditor(page, swap.id);
+      await page.getByRole('button', { name: '+ Fader push' }).click();
+      const level = await added.getByLabel('Level (dB)', { exact: true }).inputValue();
+      const channel = await added.getByLabel('Channel', { exact: true }).inputValue();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      return channel === '10' && level === '-7.5';
+    });
   });
 
   test('notes and colour go through the editor, the file and a fresh core', async () => {

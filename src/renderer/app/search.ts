@@ -67,3 +67,14 @@ export function focusSearch(): boolean {
   el.select();
   return true;
 }
+
+/** A cue number typed outside any field starts a search with it (3, then . and 01, Enter). */
+export function startSearch(first: string): boolean {
+  const el = document.getElementById('cue-search') as HTMLInputElement | null;
+  if (!el || el.offsetParent === null) return false;
+  setSearch(first);
+  el.value = first;
+  el.focus();
+  el.setSelectionRange(first.length, first.length);
+  return true;
+}
