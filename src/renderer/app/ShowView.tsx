@@ -392,6 +392,7 @@ function Summary() {
       <div class="summary-first">
         <b>{cue.number}</b> {cue.name} · {isAuto ? 'Automation' : 'Song'}
       </div>
+      {cue.notes && <div class="summary-line summary-notes">{cue.notes}</div>}
       {isAuto ? (
         cue.actions.length ? (
           cue.actions.map((a, i) => (
