@@ -103,20 +103,23 @@ describe('operator view', { skip }, () => {
     assert.equal(await page.getByTestId('search-count').textContent(), 'none found');
     await field.fill('1');
     await field.press('Enter');
-    // The exact number wins over the first hit; the field keeps the keyboard until Escape.
+    // The exact number wins over the first hit.
     assert.equal(await page.locator('.cue-row.sel').getAttribute('data-id'), intro.id);
     await field.fill('2');
     await field.press('Enter');
     assert.equal(await page.locator('.cue-row.sel').getAttribute('data-id'), second.id);
-    await field.press('Escape');
-    assert.deepEqual(await hits(), []);
-    await page.locator('body').press('Enter');
+    // The pick hands the keys back to the window: the next Enter is GO TO.
+    assert.equal(await field.evaluate((el) => el === document.activeElement), false);
+    await page.keyboard.press('Enter');
     await until('GO TO the found cue', async () => (await liveNumber()) === '2');
+    // Escape in the window ends the search too.
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await hits(), []);
     // A cue number typed outside any field goes to the search: 1, ., 0, 2, Enter selects 1.02.
     await page.locator('body').press('1');
     await page.keyboard.type('.02');
     assert.equal(await field.inputValue(), '1.02');
-    await field.press('Enter');
+    await page.keyboard.press('Enter');
     assert.equal(await page.locator('.cue-row.sel').getAttribute('data-id'), swap.id);
     await field.press('Escape');
   });

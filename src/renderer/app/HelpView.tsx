@@ -51,7 +51,7 @@ export function HelpView() {
         <p>
           To find a cue, press <b>Ctrl+F</b> or <b>/</b>, or just type its number: the cues whose
           number, name or notes match are marked, and <b>Enter</b> selects the cue of that number
-          (else the first one found), ready for GO TO. <b>Esc</b> clears the search.
+          (else the first one found); a second <b>Enter</b> is GO TO. <b>Esc</b> clears the search.
         </p>
         <p>
           NEXT shows what its cue will do and its notes; LIVE shows the time since GO, a bar while

@@ -309,7 +309,10 @@ function SearchField() {
           if (e.key === 'Enter') {
             e.preventDefault();
             const i = pickSearch();
-            if (i >= 0) revealRow?.(i);
+            if (i < 0) return;
+            revealRow?.(i);
+            // The window takes the keys again: the next Enter is GO TO, Space is GO.
+            e.currentTarget.blur();
           } else if (e.key === 'Escape') {
             e.preventDefault();
             setSearch('');

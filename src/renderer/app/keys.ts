@@ -5,7 +5,7 @@ import type { MenuItem, MenuModel } from '../bridge-names.ts';
 import { request } from '../bridge.ts';
 import { back, go, goToSelected, performCommand } from './actions.ts';
 import { dialogOpen } from './dialogs.ts';
-import { focusSearch, startSearch } from './search.ts';
+import { focusSearch, setSearch, startSearch } from './search.ts';
 import { store } from './store.ts';
 
 export const isMac = /Mac|iPhone|iPad/.test(
@@ -206,6 +206,10 @@ export function onKeyDown(ev: KeyboardEvent): void {
 
   // An open menu has the keys: Enter and Space choose its item.
   if (isField(target) || menu.open !== null) return;
+  if (ev.key === 'Escape' && store.search !== '') {
+    setSearch('');
+    return;
+  }
   if (/^[0-9]$/.test(ev.key) && !ev.ctrlKey && !ev.metaKey && !ev.altKey && startSearch(ev.key)) {
     ev.preventDefault();
     return;
