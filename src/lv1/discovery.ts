@@ -144,6 +144,12 @@ export const SEARCH_ERRORS = Object.freeze({
   cancelled: 'Cancelled',
 });
 
+/** A text that names "this Mac" as it reads on the platform in use. */
+export function onThisComputer(text: string, platform: string): string {
+  if (platform === 'darwin') return text;
+  return text.replace('this Mac', platform === 'win32' ? 'this PC' : 'this computer');
+}
+
 // ---------------------------------------------------------------------------------------------
 // Running system programs
 
@@ -807,7 +813,8 @@ export async function findLv1(
   if (!automatic) {
     const res = await scanHost(target, { ...scanOptions, localAddress: local }, deps);
     if (res?.ok) return { ...res, ok: true, host: target, method: 'scan' };
-    if (isLocal) return { ok: false, error: SEARCH_ERRORS.notRunningHere };
+    if (isLocal)
+      return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningHere, r.platform) };
     if (darwin && local) {
       const out = await ping(r, target, local);
       if (/(^|\D)1 (packets )?received/i.test(out))
@@ -818,7 +825,8 @@ export async function findLv1(
 
   const res = await scanHost('127.0.0.1', { ...scanOptions, localAddress: null }, deps);
   if (res?.ok) return { ...res, ok: true, host: '127.0.0.1', method: 'scan' };
-  if (options.allowLan === false) return { ok: false, error: SEARCH_ERRORS.notRunningNoLan };
+  if (options.allowLan === false)
+    return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningNoLan, r.platform) };
   return findLv1OnLan(
     {
       lastPort,

@@ -17,6 +17,10 @@ export const NOTES_LIMIT = 200;
 export const QLAB_LIMIT = 120;
 export const SCENE_NAME_LIMIT = 64;
 export const MARKER_NOTE_LIMIT = 80;
+export const CUE_NOTES_LIMIT = 2000;
+/** The colours a cue may carry; anything else reads as none. */
+export const CUE_COLORS = ['red', 'orange', 'yellow', 'green', 'blue', 'purple'] as const;
+export type CueColor = (typeof CUE_COLORS)[number];
 export const SCENE_INDEX_MAX = 9999;
 
 export const NOT_A_SHOW = 'This file is not a Cuewright show.';
@@ -81,6 +85,9 @@ export interface Cue {
   tc: string;
   tc_off: boolean;
   actions: Action[];
+  /** Operator's notes and colour; left out of the file while empty, so older files round-trip. */
+  notes?: string;
+  color?: CueColor;
 }
 
 export interface Marker {
@@ -543,7 +550,17 @@ export function normaliseCue(c: unknown, index: number): Cue {
     }
   }
   cue.actions = actions;
+  const notes = typeof r.notes === 'string' ? cut(r.notes, CUE_NOTES_LIMIT) : '';
+  if (notes.trim() !== '') cue.notes = notes;
+  const color = cueColor(r.color);
+  if (color) cue.color = color;
   return cue;
+}
+
+export function cueColor(v: unknown): CueColor | null {
+  return typeof v === 'string' && (CUE_COLORS as readonly string[]).includes(v)
+    ? (v as CueColor)
+    : null;
 }
 
 export function normaliseMarker(m: unknown, now: number = Date.now()): Marker | null {
@@ -685,7 +702,7 @@ function copyAction(a: Action): Action {
 }
 
 function copyCue(c: Cue): Cue {
-  return {
+  const out: Cue = {
     id: c.id,
     kind: c.kind,
     number: c.number,
@@ -698,6 +715,9 @@ function copyCue(c: Cue): Cue {
     tc_off: c.tc_off,
     actions: c.actions.map(copyAction),
   };
+  if (c.notes) out.notes = c.notes;
+  if (c.color) out.color = c.color;
+  return out;
 }
 
 function copyChannel(c: ChannelConfig): ChannelConfig {
