@@ -330,6 +330,11 @@ export class Shell {
       this.bridge.notify('main', 'backupSwaps', swaps);
       this.scheduleWorkingCopy();
     });
+    core.on('preshowReport', (report) => {
+      void this.withShellLines(report).then((full) =>
+        this.bridge.notify('main', 'preshowReport', full),
+      );
+    });
 
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);

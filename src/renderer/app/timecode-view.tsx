@@ -15,6 +15,7 @@ import {
 import { alertBox } from './dialogs.ts';
 import { Tick } from './fields.tsx';
 import { mutate, pillsRedraw, store, useTopics } from './store.ts';
+import { noteFailure } from './safety.ts';
 import { installTimecode } from './timecode-slot.tsx';
 import {
   FrameForwarder,
@@ -238,7 +239,7 @@ function toggleArm(): void {
   void request('armTimecodeCues', !store.live.timecode?.armed);
 }
 function toggleCapture(): void {
-  void request('captureTimecodeOnGo', !store.live.timecode?.capture);
+  void request('captureTimecodeOnGo', !store.live.timecode?.capture).then(noteFailure);
 }
 
 async function dropMarker(): Promise<void> {
@@ -256,7 +257,7 @@ async function dropMarker(): Promise<void> {
 
 function stampSelected(): void {
   if (store.selectedId === null) return;
-  void request('stampCue', store.selectedId);
+  void request('stampCue', store.selectedId).then(noteFailure);
 }
 
 async function deleteMarker(id: string): Promise<void> {
