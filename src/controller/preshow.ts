@@ -95,11 +95,13 @@ function scenesLine(f: PreshowFacts): PreshowLine {
     const scene = song.lv1_scene!;
     const onConsole = byIndex.get(scene.index);
     const who = `Song ${song.number} ${quoted(song.name)}`;
+    // Scenes are counted from 1, as the console and the cue list show them.
+    const shown = scene.index + 1;
     if (onConsole === undefined) {
-      problems.push(`${who}: scene ${scene.index} ${quoted(scene.name)} is not on LV1`);
+      problems.push(`${who}: scene ${shown} ${quoted(scene.name)} is not on LV1`);
     } else if (onConsole.trim() !== scene.name.trim()) {
       problems.push(
-        `${who}: scene ${scene.index} is ${quoted(onConsole)} on LV1, ${quoted(scene.name)} in the show`,
+        `${who}: scene ${shown} is ${quoted(onConsole)} on LV1, ${quoted(scene.name)} in the show`,
       );
     }
   }

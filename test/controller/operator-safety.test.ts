@@ -465,7 +465,7 @@ describe('the pre-show check', () => {
       const detail = (id: string) => failing.lines.find((l) => l.id === id)!.detail;
       assert.equal(
         detail('scenes'),
-        'Song 1 “Song 1”: scene 1 is “Act 1” on LV1, “Act One” in the show',
+        'Song 1 “Song 1”: scene 2 is “Act 1” on LV1, “Act One” in the show',
       );
       assert.deepEqual(detail('backups').split('\n'), [
         'Cal Live: backup ch 6 is itself a tracked performer',

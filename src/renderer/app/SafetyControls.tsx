@@ -96,7 +96,7 @@ export function LockButton() {
       title={locked ? 'Show locked: edits are refused. Click to unlock.' : 'Lock the show'}
       onClick={() => void toggleLock()}
     >
-      {locked ? '🔒 LOCKED' : 'Lock'}
+      {locked ? 'LOCKED' : 'Lock'}
     </button>
   );
 }
