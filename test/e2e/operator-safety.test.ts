@@ -178,7 +178,7 @@ describe('operator safety in the window', { skip }, () => {
   test('the lock refuses edits from the window and remotely, and lets GO through', async () => {
     await goTo(0);
     const before = (await probe.initial()).show.cues.length;
-    await page.getByTestId('lock').click();
+    await page.locator('body').press('Control+Shift+L'); // the menu's chord
     await until('locked', async () => (await probe.initial()).state.locked === true);
     await until('the locked look', () =>
       page.evaluate(() => document.documentElement.classList.contains('show-locked')),
@@ -195,6 +195,12 @@ describe('operator safety in the window', { skip }, () => {
     assert.deepEqual([r.ok, r.error], [false, 'The show is locked. Unlock it to edit.']);
     const learn = await probe.request('learnLevels', true);
     assert.equal(learn.ok, false);
+    // The cue editor keeps its form when its Save is refused.
+    await page.locator('.cue-row').nth(1).dblclick();
+    await page.locator('.pane-edit:not([hidden]) .editor-title').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    assert.equal(await page.locator('.pane-edit:not([hidden])').count(), 1);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     const now = (await probe.initial()).show;
     assert.equal(now.cues.length, before);
     assert.notEqual(now.show_name, 'Remote edit');
