@@ -223,7 +223,10 @@ export class Shell {
       return;
     }
     if (read.kind === 'corrupt') {
-      this.core.log('warn', 'The working copy could not be read; the show is unlocked.');
+      this.core.log(
+        'warn',
+        'The working copy’s lock state could not be read; the show is unlocked.',
+      );
     }
     let show: Show;
     try {
@@ -257,6 +260,13 @@ export class Shell {
     await this.loadIntoController(show, file);
     this.startedWithFile = true;
     this.core.log('info', `Opened ${file}.`);
+    // The lock is the operator's, not the show's: a start on a file keeps it.
+    if (read.kind === 'ok' && read.copy.locked) this.core.setLocked(true, 'kept from the last run');
+    else if (read.kind === 'corrupt' || (read.kind === 'ok' && read.copy.locked === null))
+      this.core.log(
+        'warn',
+        'The working copy’s lock state could not be read; the show is unlocked.',
+      );
     if (kept) {
       const what =
         read.kind === 'ok'

@@ -54,21 +54,29 @@ test('a locked show stays locked across a restart and refuses an edit from the w
   assert.deepEqual(w.overrides, [{ channel: 1, onBackup: true }]);
 });
 
-test('a lock state that cannot be read opens unlocked and says so', async (t) => {
-  const dataDir = await tempDir();
-  await seedLocked(dataDir, 'maybe');
-  const core = await startCore({ dataDir });
-  t.after(() => core.kill());
-  const page = await TestPage.open(core);
-  const s = await page.request('initialState');
-  assert.equal(s.state.locked, false);
-  assert.ok(
-    s.log.some(
-      (e: { text: string }) =>
-        e.text === 'The working copy’s lock state could not be read; the show is unlocked.',
-    ),
-  );
-});
+for (const [what, seed] of [
+  ['a lock that is not true or false', (dir: string) => seedLocked(dir, 'maybe')],
+  [
+    'a cut-off working copy',
+    (dir: string) => writeFile(join(dir, 'working.json'), '{"path":null,"locked":true,"sh'),
+  ],
+] as const) {
+  test(`${what} opens unlocked and says so in the log`, async (t) => {
+    const dataDir = await tempDir();
+    await seed(dataDir);
+    const core = await startCore({ dataDir });
+    t.after(() => core.kill());
+    const page = await TestPage.open(core);
+    const s = await page.request('initialState');
+    assert.equal(s.state.locked, false);
+    assert.ok(
+      s.log.some(
+        (e: { text: string }) =>
+          e.text === 'The working copy’s lock state could not be read; the show is unlocked.',
+      ),
+    );
+  });
+}
 
 test('only a real edit marks the show unsaved', async (t) => {
   const { core, page, init } = await onFile('Clean');
