@@ -208,8 +208,18 @@ describe('operator safety in the window', { skip }, () => {
     await page.keyboard.press('Space');
     await until('GO went', async () => (await coreLiveIndex()) === 1);
 
-    await page.getByTestId('lock').click();
+    // Enter answers the dialog with its default, Keep Locked, and is said to be no GO TO.
     const box = page.getByTestId('message-box');
+    await page.getByTestId('lock').click();
+    await box.waitFor();
+    await page.keyboard.press('Enter');
+    await until('the dialog closed', async () => (await box.count()) === 0);
+    assert.equal(
+      await page.getByTestId('note').textContent(),
+      'Enter answered the dialog: no GO TO was sent.',
+    );
+    assert.equal((await probe.initial()).state.locked, true);
+    await page.getByTestId('lock').click();
     await box.waitFor();
     assert.match((await box.textContent()) ?? '', /Unlock the show\?/);
     await box.getByRole('button', { name: 'Unlock' }).click();

@@ -187,11 +187,14 @@ function isGoKey(ev: KeyboardEvent): boolean {
 
 /**
  * GO and BACK while a dialog is up: they fire (the dialog's live line shows what happened), so
- * a dialog never swallows a GO; Space typed into a dialog's text field is said to be no GO.
+ * a dialog never swallows a GO; Space typed into a dialog's text field, and Enter, which answers
+ * the dialog, are said to be no GO and no GO TO.
  */
 function dialogKey(ev: KeyboardEvent, first: boolean): void {
   const go_ = isGoKey(ev);
   const back_ = ev.key === 'Backspace';
+  // Enter keeps its meaning in a dialog (its default button); the window says it was no GO TO.
+  if (ev.key === 'Enter' && first) showNote('Enter answered the dialog: no GO TO was sent.');
   if (!go_ && !back_) return;
   if (isTextField(ev.target)) {
     if (go_ && first) showNote('Space went into the dialog’s text field: no GO was sent.');
