@@ -168,8 +168,9 @@ export class Links {
       }, step.at);
       this.swapTimers.add(t);
     }
+    const offline = this.d.client.connected ? '' : ' (LV1 not connected — nothing sent)';
     ctx.setAction(
-      `${onBackup ? 'SPARE radio' : 'Back to main'} by hand (${source}): ${label} → ch ${runtimeStrip(config)}`,
+      `${onBackup ? 'SPARE radio' : 'Back to main'} by hand (${source}): ${label} → ch ${runtimeStrip(config)}${offline}`,
     );
     ctx.emit('backupSwaps', [{ channel: n, on_backup: config.on_backup }]);
     ctx.emitState();

@@ -65,8 +65,14 @@ function consoleLine(f: PreshowFacts): PreshowLine {
       detail: `Connected to ${f.console.where}; LV1 is not ready yet.`,
     };
   }
-  const sim = f.console.simulated ? ' (the built-in simulator)' : '';
-  return { ...base, status: 'pass', detail: `Connected to ${f.console.where}${sim}.` };
+  if (f.console.simulated) {
+    return {
+      ...base,
+      status: 'warn',
+      detail: `Connected to the built-in simulator (${f.console.where}), not to a console.`,
+    };
+  }
+  return { ...base, status: 'pass', detail: `Connected to ${f.console.where}.` };
 }
 
 function scenesLine(f: PreshowFacts): PreshowLine {
