@@ -195,6 +195,11 @@ describe('operator safety in the window', { skip }, () => {
     assert.deepEqual([r.ok, r.error], [false, 'The show is locked. Unlock it to edit.']);
     const learn = await probe.request('learnLevels', true);
     assert.equal(learn.ok, false);
+    // A field edit is refused and the field shows the show as it stands.
+    const name = page.getByLabel('Show name');
+    await name.fill('Renamed while locked');
+    await name.press('Enter');
+    await until('the name field back', async () => (await name.inputValue()) === 'Test Show');
     // The cue editor keeps its form when its Save is refused.
     await page.locator('.cue-row').nth(1).dblclick();
     await page.locator('.pane-edit:not([hidden]) .editor-title').waitFor();

@@ -225,7 +225,11 @@ export function pillsRedraw(): void {
  * waiting), then redraws everything. Every edit of the show in this window goes through here.
  */
 export function mutate(change: (show: Show) => void): void {
-  if (refusedWhileLocked()) return;
+  if (refusedWhileLocked()) {
+    // Fields that took the refused text fill again from the show as it stands.
+    renderAll();
+    return;
+  }
   const before = serialiseShow(store.show);
   try {
     change(store.show);
