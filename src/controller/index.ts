@@ -33,6 +33,7 @@ import {
   type LogDir,
   type LogEntry,
   type Phase,
+  type PreshowLine,
   type PreshowReport,
   type Result,
   type StateRecord,
@@ -83,6 +84,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private readonly logBook: ControllerLog;
   private stateTimer: TimerHandle | null = null;
   private preshowTimer: TimerHandle | null = null;
+  /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
+  preshowExtras: (() => Promise<PreshowLine[]>) | null = null;
   private action = '';
 
   constructor(options: ControllerOptions = {}) {
@@ -499,6 +502,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       qlab: { ...this.qlab.status },
       timecode: { armed: timecode.armed, lastFrameAt: timecode.lastFrame?.at ?? null },
     });
+    if (this.preshowExtras) {
+      try {
+        lines.push(...(await this.preshowExtras()));
+      } catch (e) {
+        this.log('error', `Pre-show check: the document's lines failed: ${errorText(e)}`);
+      }
+    }
     return { ranAt: now, lines };
   }
 

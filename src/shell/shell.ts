@@ -340,11 +340,9 @@ export class Shell {
       this.bridge.notify('main', 'backupSwaps', swaps);
       this.scheduleWorkingCopy();
     });
-    core.on('preshowReport', (report) => {
-      void this.withShellLines(report).then((full) =>
-        this.bridge.notify('main', 'preshowReport', full),
-      );
-    });
+    // Every caller of the check, the remote interfaces too, gets the document's lines.
+    core.preshowExtras = () => this.documentLines();
+    core.on('preshowReport', (report) => this.bridge.notify('main', 'preshowReport', report));
 
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);
@@ -691,12 +689,13 @@ export class Shell {
 
   // -- the pre-show check ---------------------------------------------------------------------
 
-  /** The controller's check with the document's own lines: saved, and the working copy. */
-  async preshowCheck(): Promise<PreshowReport> {
-    return this.withShellLines(await this.core.preshowCheck());
+  /** The controller's check; the document's own lines come through `preshowExtras`. */
+  preshowCheck(): Promise<PreshowReport> {
+    return this.core.preshowCheck();
   }
 
-  private async withShellLines(report: PreshowReport): Promise<PreshowReport> {
+  /** The document's lines of the check: saved, and the working copy writable. */
+  private async documentLines(): Promise<PreshowLine[]> {
     const saved: PreshowLine = this.doc.dirty
       ? {
           id: 'saved',
@@ -737,7 +736,7 @@ export class Shell {
           title: 'Working copy writable',
           detail: 'Edits and the live cue survive a crash.',
         };
-    return { ranAt: report.ranAt, lines: [...report.lines, saved, working] };
+    return [saved, working];
   }
 
   // -- windows and title ----------------------------------------------------------------------
