@@ -548,7 +548,8 @@ export class Shell {
   /** A show sent by the main window (Set show request). */
   setShowFromWindow(arg: unknown): { ok: boolean; error?: string } {
     if (!isRecord(arg)) return { ok: false, error: 'Set show needs a record with a show.' };
-    const before = editKey(this.core.show);
+    // Compared only while the show is clean: once unsaved, no edit can make it more so.
+    const before = arg.dirty === true && !this.doc.dirty ? editKey(this.core.show) : null;
     const r = this.core.setShow(arg.show);
     if (r.ok === false) {
       // The window's copy holds the refused edit: give it back the show as it stands.
@@ -562,7 +563,7 @@ export class Shell {
     // Only a real edit marks the show unsaved: a copy sent back unchanged (names followed
     // from the console that were already equal, a redraw after opening) leaves it clean.
     if (arg.dirty === false) this.doc.dirty = false;
-    else if (arg.dirty === true && editKey(this.core.show) !== before) this.doc.dirty = true;
+    else if (before !== null && editKey(this.core.show) !== before) this.doc.dirty = true;
     this.updateTitle();
     this.scheduleWorkingCopy();
     this.sendCloseGuard();
