@@ -9,6 +9,7 @@ import type { QLabSender } from '../remote/qlab.ts';
 import { captureSnapshot, planCue } from '../show/engine.ts';
 import {
   asWhole,
+  channelConfig,
   effectiveScene,
   goGuardValue,
   qlabCues,
@@ -17,6 +18,7 @@ import {
   songCueIndex,
   type Cue,
   type SceneRef,
+  type Show,
 } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
@@ -253,10 +255,18 @@ export class Firing {
 
   private runPlan(cue: Cue, options: { full?: boolean; reassert?: boolean }): void {
     const { ctx, execution } = this.d;
-    const plan = planCue(this.d.store.show, cue, this.d.mirror.current, {
+    const show = this.d.store.show;
+    const sides = backupSides(show);
+    const plan = planCue(show, cue, this.d.mirror.current, {
       ...options,
       overrides: this.d.overrides(),
     });
+    // A cue's backup action moved a performer: the windows' copies must follow, or their next
+    // edit would send the old side back.
+    const swaps = [...sides]
+      .filter(([channel, on]) => channelConfig(show, channel)?.on_backup !== on)
+      .map(([channel, on]) => ({ channel, on_backup: !on }));
+    if (swaps.length) ctx.emit('backupSwaps', swaps);
     for (const step of plan) {
       if (step.at <= 0) {
         execution.runCommands(step.commands);
@@ -399,4 +409,13 @@ export class Firing {
     ctx.log('info', `Pressed LV1 User Key ${key} (Store)`);
     return `UK${key} Store`;
   }
+}
+
+/** Which side each tracked performer with a backup channel is on. */
+function backupSides(show: Show): Map<number, boolean> {
+  const out = new Map<number, boolean>();
+  for (const c of show.channels) {
+    if (c.enabled && c.backup_channel != null) out.set(c.channel, c.on_backup);
+  }
+  return out;
 }

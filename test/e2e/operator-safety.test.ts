@@ -38,6 +38,7 @@ describe('operator safety in the window', { skip }, () => {
     auto('1.02', 'Guitar away', [{ type: 'fader', channel: 10, db: -40, fade: 5 }]),
     auto('1.03', 'Ava to main', [{ type: 'backup', channel: 1, on: false }]),
     song('2', 'Encore'),
+    auto('2.01', 'Ava to spare', [{ type: 'backup', channel: 1, on: true }]),
   ];
 
   const liveNumber = () => page.getByTestId('live').locator('.box-num').textContent();
@@ -256,6 +257,24 @@ describe('operator safety in the window', { skip }, () => {
     await box.getByRole('button', { name: 'Cancel' }).click();
     await asked;
     assert.equal(await liveNumber(), '1.02');
+  });
+
+  test('a cue’s own swap reaches the window’s copy, so the next edit keeps it', async () => {
+    await goTo(5); // "Ava to spare"
+    await until('on the spare', async () => (await probe.initial()).show.channels[0].on_backup);
+    await until(
+      'the switch follows',
+      async () =>
+        (await page.getByTestId('live-radios').getByTestId('radio-1').getAttribute('data-side')) ===
+        'spare',
+    );
+    const count = (await probe.initial()).show.cues.length;
+    await page.getByRole('button', { name: 'Add Song' }).click();
+    const show = await until('the edit arrived', async () => {
+      const s = (await probe.initial()).show;
+      return s.cues.length === count + 1 ? s : null;
+    });
+    assert.equal(show.channels[0].on_backup, true);
   });
 
   test('the page logged no errors', () => {
