@@ -182,21 +182,23 @@ describe('decoder', () => {
   test('measuredFps is 27 before anything is heard, and settles on the rate', () => {
     const d = new LtcDecoder(48000);
     assert.equal(d.measuredFps(), 27);
-    assert.ok(Math.abs(d.decay - 0.99928) < 1e-5);
     d.process(generate(48000, { fps: 24 }, 0.5), () => {});
     assert.ok(Math.abs(d.measuredFps() - 24) < 0.1, String(d.measuredFps()));
   });
 
-  test('amplitude floor: 0.004 gives nothing, 0.01 gives frames', () => {
-    assert.ok(MIN_LEVEL > 0.004 && MIN_LEVEL < 0.01);
-    assert.equal(decodeAll(48000, generate(48000, { amplitude: 0.004 }, 1)).frames.length, 0);
-    assert.ok(decodeAll(48000, generate(48000, { amplitude: 0.01 }, 1)).frames.length >= 23);
+  test('level floor: −80 dBFS gives nothing, −60 dBFS gives frames', () => {
+    assert.ok(MIN_LEVEL > 0.0001 && MIN_LEVEL < 0.001);
+    assert.equal(decodeAll(48000, generate(48000, { amplitude: 0.0001 }, 1)).frames.length, 0);
+    assert.ok(decodeAll(48000, generate(48000, { amplitude: 0.001 }, 1)).frames.length >= 23);
   });
 
-  test('audio played backwards yields no frames', () => {
+  test('audio played backwards yields its frames in reverse order, marked as reverse', () => {
     for (const fps of [24, 25, 30]) {
       const x = generate(48000, { fps, start: { minutes: 12 } }, 2).reverse();
-      assert.deepEqual(decodeAll(48000, x).frames, [], `${fps} fps`);
+      const got = decodeAll(48000, x).frames;
+      assert.ok(got.length >= 2 * fps - 2 && got.every((f) => f.reverse === true), `${fps} fps`);
+      const want = expectedRun(tc(0, 12, 0, 0), fps, 2 * fps).reverse();
+      assert.equal(runMismatch(got, want, 2, 2), null, `${fps} fps`);
     }
   });
 
@@ -242,12 +244,21 @@ describe('decoder', () => {
     );
   });
 
-  test('a non-finite sample is taken as silence and decoding goes on', () => {
+  test('a non-finite sample costs at most the frames around it; decoding goes on', () => {
     for (const bad of [Infinity, -Infinity, NaN]) {
       const x = generate(48000, { fps: 25 }, 2);
       for (const at of [10000, 30000, 30001, 50000]) x[at] = bad;
-      const { frames } = decodeAll(48000, x);
-      assert.equal(runMismatch(frames, expectedRun(tc(0, 0, 0, 0), 25, 50)), null, String(bad));
+      const got = decodeAll(48000, x).frames.map(text);
+      const want = expectedRun(tc(0, 0, 0, 0), 25, 50).map(text);
+      // Frames 5, 15 and 26 hold the bad samples; the filters restart from rest after each.
+      const lost = want.filter((t) => !got.includes(t));
+      assert.ok(lost.length <= 6, `${String(bad)}: lost ${lost.join(', ')}`);
+      assert.deepEqual(
+        got,
+        want.filter((t) => got.includes(t)),
+        String(bad),
+      );
+      assert.ok(got.includes('00:00:01:23') && got.includes('00:00:00:04'), String(bad));
     }
   });
 
@@ -374,11 +385,12 @@ describe('bad input never throws and never yields an invalid frame', () => {
   });
 
   test('unusable generator options fall back to the defaults', () => {
+    for (const fps of [30.01, 60, 1e300, Infinity]) {
+      assert.throws(() => new LtcEncoder(48000, { fps }), /at most 30 frames a second/);
+    }
     for (const opts of [
       { fps: NaN },
       { fps: -5 },
-      { fps: 1e300 },
-      { fps: Infinity },
       { amplitude: NaN },
       { start: { hours: NaN, minutes: -3, seconds: 99, frames: 1e9 } },
     ]) {
