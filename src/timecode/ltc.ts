@@ -431,11 +431,56 @@ export class LtcDecoder {
       frame = readFrame(fwd, 0);
       if (frame) frame.reverse = true;
     } else frame = readFrame(this.win, this.pos);
-    if (frame) onFrame(frame);
-    else this.errorCount++;
+    if (!frame) {
+      this.errorCount++;
+      return;
+    }
+    // A bit error can pass the field checks, so a frame counts only next to its neighbour:
+    // one that follows the last reported frame goes out at once; any other waits for the
+    // frame after it, and goes out with it or is dropped.
+    const last = this.lastOut;
+    if (
+      last &&
+      (reverse ? follows(frame, last) : follows(last, frame)) &&
+      !last.reverse === !reverse
+    ) {
+      this.lastOut = frame;
+      this.held = null;
+      onFrame(frame);
+      return;
+    }
+    const held = this.held;
+    if (
+      held &&
+      !held.reverse === !reverse &&
+      (reverse ? follows(frame, held) : follows(held, frame))
+    ) {
+      this.lastOut = frame;
+      this.held = null;
+      // User bits seldom change between frames; a held frame whose bits differ from its
+      // neighbour's more likely carries an error there.
+      if (held.userBits === frame.userBits) onFrame(held);
+      else this.errorCount++;
+      onFrame(frame);
+      return;
+    }
+    if (held) this.errorCount++;
+    this.held = frame;
   }
 
+  private lastOut: LtcFrame | null = null;
+  private held: LtcFrame | null = null;
+
   private readonly fwd = new Uint8Array(FRAME_BITS);
+}
+
+/** True when b can be the frame after a at 24, 25 or 30 fps, drop frame or not. */
+export function follows(a: LtcFrame, b: LtcFrame): boolean {
+  const sa = 3600 * a.h + 60 * a.m + a.s;
+  const sb = 3600 * b.h + 60 * b.m + b.s;
+  if (sb === sa) return b.f === a.f + 1;
+  if (sb !== (sa + 1) % 86400 || a.f < 23) return false;
+  return b.f === 0 || (b.df && b.f === 2 && b.s === 0 && b.m % 10 !== 0);
 }
 
 // Reads a BCD field of `width` bits starting at frame bit `at`, lowest bit first.

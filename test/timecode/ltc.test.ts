@@ -4,7 +4,9 @@ import {
   LtcDecoder,
   LtcEncoder,
   MIN_LEVEL,
+  frameFlags,
   nominalFps,
+  userBitsText,
   type LtcFrame,
 } from '../../src/timecode/ltc.ts';
 import {
@@ -301,7 +303,7 @@ describe('decoder', () => {
     }
   });
 
-  test('user bits and flag bits are ignored; bit 10 is the drop-frame flag', () => {
+  test('user bits and flag bits are read beside the time; bit 10 is the drop-frame flag', () => {
     const frames = [tc(5, 6, 7, 8), tc(5, 6, 7, 9), tc(5, 6, 7, 10), tc(5, 6, 7, 11)];
     const bits = frames.flatMap((t) => frameBits({ ...fields(t), df: true, noise: true }));
     const got = decodeAll(48000, biphase(bits, 20)).frames;
@@ -310,6 +312,24 @@ describe('decoder', () => {
       '05:06:07:10 DF',
       '05:06:07:11 DF',
     ]);
+    assert.ok(got.every((f) => f.userBits === 0xffffffff && f.flagBits === 0b11111));
+    assert.equal(userBitsText(got[0]!.userBits), 'FFFFFFFF');
+    // The same bits name different flags at 25 fps.
+    const one = { ...got[0]!, flagBits: 0b00010 };
+    assert.deepEqual(frameFlags(one, 30), {
+      colourFrame: false,
+      polarity: true,
+      bgf0: false,
+      bgf1: false,
+      bgf2: false,
+    });
+    assert.deepEqual(frameFlags(one, 25), {
+      colourFrame: false,
+      polarity: false,
+      bgf0: true,
+      bgf1: false,
+      bgf2: false,
+    });
   });
 });
 
