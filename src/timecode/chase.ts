@@ -131,6 +131,8 @@ export interface ChaseView {
   reverse: boolean;
   userBits: number;
   flagBits: number;
+  /** The offset in frames that `frame` and `time` carry. */
+  offset: number;
 }
 
 /** The running time of one incoming timecode, frame by frame. */
@@ -138,6 +140,7 @@ export class TimecodeChase {
   private settings: ChaseSettings;
   private last: { tc: LtcFrame; at: number; reverse: boolean } | null = null;
   private heard = false;
+  private hint: Rate | null = null;
   private maxF = 0;
   private df = false;
   private userBits = 0;
@@ -162,9 +165,10 @@ export class TimecodeChase {
     return this.settings;
   }
 
-  /** The detected rate: from the drop-frame flag and the highest frame number seen. */
+  /** The detected rate: the caller's, else from the drop-frame flag and the highest frame. */
   detected(): Rate | null {
     if (!this.heard) return null;
+    if (this.hint) return this.hint;
     const r = nominalFps(this.maxF, this.df);
     return { nominal: r.fps, df: this.df && r.fps === 30, label: r.label };
   }
@@ -173,8 +177,12 @@ export class TimecodeChase {
     return rateOf(this.settings.rate) ?? this.detected();
   }
 
-  /** A decoded frame heard at clock time `now` (ms). */
-  frame(tc: LtcFrame, now: number): void {
+  /**
+   * A decoded frame heard at clock time `now` (ms). `detected` is the rate the caller has
+   * measured (from the bit rate, say), which is known sooner than the highest frame number.
+   */
+  frame(tc: LtcFrame, now: number, detected?: Rate): void {
+    this.hint = detected ?? null;
     const before = this.view(now);
     if (before.state === 'lost' || before.state === 'idle') this.maxF = 0;
     if (tc.f > this.maxF) this.maxF = tc.f;
@@ -198,6 +206,7 @@ export class TimecodeChase {
       detected: this.detected(),
       userBits: this.userBits,
       flagBits: this.flagBits,
+      offset: this.settings.offset,
     };
     const last = this.last;
     if (!last || !r) return { ...base, state: 'idle', frame: null, time: null, reverse: false };
@@ -251,7 +260,12 @@ export class TimecodeChase {
  * further than `rewind` frames, or forward further than `jump`, starts afresh (a locate).
  */
 export class CueCrossing {
-  private high: number | null = null;
+  private top: number | null = null;
+
+  /** The furthest frame passed in this run; null before one. */
+  get high(): number | null {
+    return this.top;
+  }
 
   constructor(
     private readonly rewind = FREEWHEEL_MAX + LATE_PERIODS,
@@ -261,21 +275,21 @@ export class CueCrossing {
   /** Feed every running frame (running or freewheel); null view frames reset. */
   advance(frame: number | null, reverse = false): { from: number; to: number } | null {
     if (frame === null || reverse) {
-      if (frame === null) this.high = null;
-      else this.high = frame;
+      if (frame === null) this.top = null;
+      else this.top = frame;
       return null;
     }
-    const high = this.high;
+    const high = this.top;
     if (high === null || frame < high - this.rewind || frame > high + this.jump) {
-      this.high = frame;
+      this.top = frame;
       return null;
     }
     if (frame <= high) return null;
-    this.high = frame;
+    this.top = frame;
     return { from: high, to: frame };
   }
 
   reset(): void {
-    this.high = null;
+    this.top = null;
   }
 }
