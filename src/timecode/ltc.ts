@@ -121,8 +121,9 @@ export class LtcDecoder {
   guess = 0;
   /** The input's slow part, taken off it: a first-order high-pass. */
   base = 0;
-  /** Sum of the filtered samples since the last edge. */
-  sum = 0;
+  /** Both filters' values at the last edge, from which a segment's sum is worked out. */
+  edgeBase = 0;
+  edgeSmooth = 0;
   /** Samples left before the silence check. */
   checkIn = 0;
   /** Edges seen, counted up to 8 while the levels first settle. */
@@ -219,7 +220,10 @@ export class LtcDecoder {
     let low = this.low;
     let smooth = this.smooth;
     let base = this.base;
-    let sum = this.sum;
+    let edgeBase = this.edgeBase;
+    let edgeSmooth = this.edgeSmooth;
+    // A segment's sum from the filters' values at its two ends, so no sample adds to one.
+    const sumK = baseKeep / baseTake;
     let guess = this.guess;
     let state = this.state;
     let bitLen = this.bitLen;
@@ -266,7 +270,8 @@ export class LtcDecoder {
         if (state !== 0) {
           // The first sign after silence or at start only starts the count; it is no edge.
           last = i;
-          sum = smooth;
+          edgeBase = base;
+          edgeSmooth = smooth;
           checkAt = i + quiet;
           i++;
           continue;
@@ -279,7 +284,6 @@ export class LtcDecoder {
           base = base * baseKeep + x * baseTake;
           smooth = smooth * preKeep + (x - base) * pre;
           if (smooth < down) break;
-          sum += smooth;
         }
         if (i === count) break;
         edge = i < end;
@@ -291,7 +295,6 @@ export class LtcDecoder {
           base = base * baseKeep + x * baseTake;
           smooth = smooth * preKeep + (x - base) * pre;
           if (smooth > up) break;
-          sum += smooth;
         }
         if (i === count) break;
         edge = i < end;
@@ -324,13 +327,15 @@ export class LtcDecoder {
         last = i - 1;
         // The side just left gives its mean to its level: at first wholly, then a share that
         // spans about twenty cells, slow enough to keep the midline still under a low-pass.
+        const sum = sumK * (base - edgeBase) + (preKeep / pre) * (edgeSmooth - smooth);
         const mean = sum / n;
         let w = (LEVEL_FOLLOW * n) / bitLen;
         if (this.edges < 8) w = 1 / ++this.edges;
         if (w > 1) w = 1;
         if (state > 0) high += (mean - high) * w;
         else low += (mean - low) * w;
-        sum = smooth;
+        edgeBase = base;
+        edgeSmooth = smooth;
         checkAt = last + quiet;
         state = state > 0 ? -1 : 1;
         let b = -1;
@@ -390,7 +395,8 @@ export class LtcDecoder {
     this.low = low;
     this.smooth = smooth;
     this.base = base;
-    this.sum = sum;
+    this.edgeBase = edgeBase;
+    this.edgeSmooth = edgeSmooth;
     this.guess = guess;
     this.state = state;
     this.since = i - 1 - last;
