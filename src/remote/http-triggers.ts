@@ -367,6 +367,13 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     return this.events.size;
   }
 
+  /** Bytes waiting to be written to the slowest event stream (bounded by the drop rule). */
+  get eventBacklog(): number {
+    let most = 0;
+    for (const c of this.events) most = Math.max(most, c.res.writableLength + c.pending.length);
+    return most;
+  }
+
   /**
    * Pushes a status to the event streams when it differs from the last one. The fan-out runs
    * after the current turn, so a GO that caused the change is not held up by the subscribers.
@@ -500,7 +507,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     }
     const level = accessLevel(given, this.access.passcodes);
     const need = (needed: 'view' | 'control'): Answer | null =>
-      grants(level, needed) ? null : refuse(401, wrongPasscode(given, level));
+      grants(level, needed) ? null : refuse(401, wrongPasscode(given, level), cors);
     const methodRefused = (allowed: string): Answer =>
       refuse(405, `Method not allowed: use ${allowed.replace(', ', ' or ')}`, {
         ...cors,
@@ -545,7 +552,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
         arg = url.searchParams.get('cue') || url.searchParams.get('q') || '';
       }
     }
-    if (!action) return plain(404, 'Not found. See /help\n');
+    if (!action) return plain(404, 'Not found. See /help\n', cors);
     if (method !== 'GET' && method !== 'POST') return methodRefused('GET, POST');
     const refused = need('control');
     if (refused) return refused;
@@ -559,7 +566,8 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
       this.logError(`Stream Deck web triggers: ${action} from ${client} failed: ${errorText(e)}`);
       return plain(500, 'Trigger failed\n');
     }
-    return plain(200, action === 'goto' ? `OK GOTO ${arg}\n` : `OK ${action.toUpperCase()}\n`);
+    const ok = action === 'goto' ? `OK GOTO ${arg}\n` : `OK ${action.toUpperCase()}\n`;
+    return plain(200, ok, cors);
   }
 
   private api(
