@@ -99,7 +99,7 @@ export function helpText(): string {
   return helpPage;
 }
 
-const ROUTES: ReadonlyMap<string, TriggerAction> = new Map<string, TriggerAction>([
+export const HTTP_ROUTES: ReadonlyMap<string, TriggerAction> = new Map<string, TriggerAction>([
   ['/go', 'go'],
   ['/wingbay/go', 'go'],
   ['/cuebook/go', 'go'],
@@ -167,6 +167,9 @@ const API_READS: ReadonlyMap<string, (h: RemoteHandler) => object> = new Map<
   ],
   ['channels', (h) => ({ channels: h.channels() })],
 ]);
+
+/** Every path under /api/v1/, for the reference and its test. */
+export const API_PATHS: readonly string[] = [...API_ACTIONS.keys(), ...API_READS.keys(), 'events'];
 
 const REFUSAL_STATUS = { locked: 423, conflict: 409, invalid: 400, missing: 404 } as const;
 
@@ -535,7 +538,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     }
     if (isApi) return this.api(req, res, path, method, level, given, client, cors);
 
-    let action = ROUTES.get(path);
+    let action = HTTP_ROUTES.get(path);
     let arg: string | undefined;
     if (!action) {
       if (path.startsWith('/goto/') || path.startsWith('/wingbay/goto/')) {

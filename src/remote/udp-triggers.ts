@@ -127,6 +127,7 @@ export class UdpTriggers extends EventEmitter<UdpTriggersEvents> {
   private readonly subs = new Map<string, Subscriber>();
   private thumpTimer: TimerHandle | null = null;
   private latest = '';
+  private statusProvider: (() => RemoteStatus) | null = null;
   private flushQueued = false;
 
   constructor(options: UdpTriggersOptions = {}) {
@@ -141,7 +142,11 @@ export class UdpTriggers extends EventEmitter<UdpTriggersEvents> {
   }
 
   /** Binds `port` (whole-number part; 0 or not a number: off). Outcome: a status event. */
-  configure(port: unknown, options: { access?: RemoteAccess } = {}): void {
+  configure(
+    port: unknown,
+    options: { access?: RemoteAccess; status?: () => RemoteStatus } = {},
+  ): void {
+    if (options.status) this.statusProvider = options.status;
     if (options.access) {
       if (options.access.passcodes !== this.access.passcodes) this.sessions.clear();
       this.access = options.access;
@@ -337,6 +342,8 @@ export class UdpTriggers extends EventEmitter<UdpTriggersEvents> {
     }
     const sub = { address, port, seen: now };
     this.subs.set(key, sub);
+    // Nothing published yet: a new subscriber still gets the present status at once.
+    if (!this.latest && this.statusProvider) this.latest = JSON.stringify(this.statusProvider());
     const bytes = this.statusMessage();
     if (bytes) this.sendTo(sub, bytes);
     this.startThump();

@@ -149,7 +149,7 @@ export async function remoteRig(connect = true): Promise<RemoteRig> {
     const h = once(http, 'status');
     const u = once(udp, 'status');
     http.configure(httpPort, { handler, access, statusProvider: () => core.httpStatus() });
-    udp.configure(udpPort, { access });
+    udp.configure(udpPort, { access, status: () => handler.status() });
     await Promise.all([h, u]);
   };
   await configure();
