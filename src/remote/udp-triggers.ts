@@ -39,7 +39,7 @@ export const MAX_DATAGRAM_BYTES = 8192;
 export const THUMP_MS = 1000;
 /** A subscriber that has sent nothing for this long is dropped. */
 export const SUBSCRIPTION_TTL_MS = 30_000;
-export const MAX_SUBSCRIBERS = 64;
+export const MAX_SUBSCRIBERS = 256;
 export const MAX_SESSIONS = 256;
 /** After a wrong passcode, that sender's next tries are ignored for this long. */
 export const WRONG_PASSCODE_HOLD_MS = 1000;
