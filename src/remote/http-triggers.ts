@@ -55,6 +55,8 @@ export const HEARTBEAT_MS = 1000;
 export const STALLED_CLIENT_MS = 10_000;
 
 export const PASSCODE_HEADER = 'x-cuewright-passcode';
+/** After a wrong passcode, that address's next tries are refused unread for this long. */
+export const WRONG_PASSCODE_HOLD_MS = 1000;
 
 /** The short text served at /help when the full reference is not beside the code. */
 export const HELP_TEXT =
@@ -268,6 +270,8 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
   handler: RemoteHandler | null = null;
   access: RemoteAccess = OPEN_ACCESS;
   readonly senders = new SenderBook('http');
+  // Address → until when its passcode tries are not looked at, after a wrong one.
+  private readonly held = new Map<string, number>();
   private readonly logError: (text: string) => void;
   private readonly clock: Clock;
   private readonly adaptors: () => AdaptorAddress[];
@@ -508,7 +512,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
         body: '',
       };
     }
-    const level = accessLevel(given, this.access.passcodes);
+    const level = this.levelFor(client, given);
     const need = (needed: 'view' | 'control'): Answer | null =>
       grants(level, needed) ? null : refuse(401, wrongPasscode(given, level), cors);
     const methodRefused = (allowed: string): Answer =>
@@ -680,6 +684,23 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     this.send(c, `event: status\ndata: ${first}\n\n`, true);
     this.startHeartbeat();
     return 'stream';
+  }
+
+  /**
+   * The level a request's passcode grants. After a wrong passcode the address's tries are not
+   * compared for a second, so a short code cannot be guessed at network speed.
+   */
+  private levelFor(client: string, given: string | undefined): AccessLevel {
+    if (!given) return accessLevel(undefined, this.access.passcodes);
+    const now = this.clock.now();
+    const until = this.held.get(client);
+    if (until !== undefined && now < until) return accessLevel(undefined, this.access.passcodes);
+    const level = accessLevel(given, this.access.passcodes);
+    if (level === 'none') {
+      if (this.held.size >= 1024) this.held.clear();
+      this.held.set(client, now + WRONG_PASSCODE_HOLD_MS);
+    } else this.held.delete(client);
+    return level;
   }
 
   /** Allowed origins get their CORS answer; everyone else gets none. */

@@ -165,9 +165,17 @@ describe('HTTP triggers: passcodes', () => {
       ['GET', '/help', {}, 200],
     ];
     for (const [method, path, headers, status] of table) {
+      r.rig.clock.advance(1000); // past the hold after a wrong passcode
       const res = await request(r.httpPort, method, path, headers);
       assert.equal(res.status, status, `${method} ${path} ${JSON.stringify(headers)}`);
     }
+    // Right after a wrong passcode, even the right one is not looked at for a second.
+    r.rig.clock.advance(1000);
+    assert.equal((await request(r.httpPort, 'GET', '/go', H('guess'))).status, 401);
+    assert.equal((await request(r.httpPort, 'GET', '/go', H('c0ntrol'))).status, 401);
+    r.rig.clock.advance(1000);
+    assert.equal((await request(r.httpPort, 'GET', '/go', H('c0ntrol'))).status, 200);
+
     const view = await request(r.httpPort, 'POST', '/api/v1/go', H('v1ew'));
     assert.deepEqual(JSON.parse(view.body), { ok: false, error: 'This passcode may only view' });
     const none = await request(r.httpPort, 'GET', '/go');
@@ -175,6 +183,7 @@ describe('HTTP triggers: passcodes', () => {
   });
 
   test('the events stream takes the view passcode in its path', async () => {
+    r.rig.clock.advance(1000);
     const res = await new Promise<http.IncomingMessage>((resolve) =>
       http.get(`${r.base}/p/v1ew/api/v1/events`, resolve),
     );
