@@ -148,7 +148,9 @@ export class UdpTriggers extends EventEmitter<UdpTriggersEvents> {
   ): void {
     if (options.status) this.statusProvider = options.status;
     if (options.access) {
-      if (options.access.passcodes !== this.access.passcodes) this.sessions.clear();
+      const was = this.access.passcodes;
+      const now = options.access.passcodes;
+      if (now.control !== was.control || now.view !== was.view) this.sessions.clear();
       this.access = options.access;
     }
     const n = asNumber(port);

@@ -231,6 +231,19 @@ describe('UDP triggers: passcodes', () => {
     await s.send(p.port, '/cuewright/go');
     await until(() => p.fired.length === 1, 'GO');
     assert.ok(!p.rx.some((line) => /c0ntrol|v1ew|wrong/.test(line)), 'passcodes never logged');
+
+    // The same passcodes again keep the session; new ones end it.
+    const codes = (control: string) => ({
+      access: remoteAccess({}, { control, view: 'v1ew' }).access,
+    });
+    p.udp.configure(p.port, codes('c0ntrol'));
+    await s.send(p.port, '/cuewright/go');
+    await until(() => p.fired.length === 2, 'GO with the kept session');
+    p.udp.configure(p.port, codes('n3w'));
+    const n = arrived;
+    await s.send(p.port, '/cuewright/go');
+    await until(() => arrived > n, 'the GO to arrive');
+    assert.equal(p.fired.length, 2, 'new passcodes end the session');
     s.close();
     p.close();
   });
