@@ -23,6 +23,7 @@ import {
   crossSiteRefused,
   grants,
   OPEN_ACCESS,
+  passcodeMatches,
   senderAllowed,
   type AccessLevel,
   type AdaptorAddress,
@@ -494,7 +495,10 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
       secFetchSite: header(req, 'sec-fetch-site'),
       host: header(req, 'host'),
     };
-    if (crossSiteRefused(marks, this.access.origins)) {
+    const { level, proven } = this.levelFor(client, given);
+    // A page elsewhere cannot know a passcode: one that was set and given proves the sender
+    // (a button panel whose plugin runs as a local page is marked cross-site by its browser).
+    if (!proven && crossSiteRefused(marks, this.access.origins)) {
       return refuse(403, 'Refused: request from another web page');
     }
 
@@ -512,7 +516,6 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
         body: '',
       };
     }
-    const level = this.levelFor(client, given);
     const need = (needed: 'view' | 'control'): Answer | null =>
       grants(level, needed) ? null : refuse(401, wrongPasscode(given, level), cors);
     const methodRefused = (allowed: string): Answer =>
@@ -690,17 +693,22 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
    * The level a request's passcode grants. After a wrong passcode the address's tries are not
    * compared for a second, so a short code cannot be guessed at network speed.
    */
-  private levelFor(client: string, given: string | undefined): AccessLevel {
-    if (!given) return accessLevel(undefined, this.access.passcodes);
+  private levelFor(
+    client: string,
+    given: string | undefined,
+  ): { level: AccessLevel; proven: boolean } {
+    const codes = this.access.passcodes;
+    const open = { level: accessLevel(undefined, codes), proven: false };
+    if (!given) return open;
     const now = this.clock.now();
     const until = this.held.get(client);
-    if (until !== undefined && now < until) return accessLevel(undefined, this.access.passcodes);
-    const level = accessLevel(given, this.access.passcodes);
-    if (level === 'none') {
+    if (until !== undefined && now < until) return open;
+    const proven = passcodeMatches(given, codes.control) || passcodeMatches(given, codes.view);
+    if (!proven && (codes.control !== '' || codes.view !== '')) {
       if (this.held.size >= 1024) this.held.clear();
       this.held.set(client, now + WRONG_PASSCODE_HOLD_MS);
     } else this.held.delete(client);
-    return level;
+    return { level: accessLevel(given, codes), proven };
   }
 
   /** Allowed origins get their CORS answer; everyone else gets none. */

@@ -1,6 +1,6 @@
 // A page from another origin, open in a real headless Chromium on the show computer, tries every
 // way a page can reach the trigger port; the simulator must see nothing. Allowing that origin
-// then lets the same page fire, which shows the attempts were real.
+// then lets the same page fire, which shows the attempts were real; so does the passcode.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -35,6 +35,8 @@ window.attempts = (async () => {
   }
   return out;
 })();
+window.passcodeGo = (code) =>
+  fetch('${base}/p/' + code + '/go', { method: 'GET', cache: 'no-store', mode: 'no-cors' });
 window.allowedGo = () =>
   fetch('${base}/api/v1/go', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
     .then((r) => r.json());
@@ -79,10 +81,20 @@ test(
     assert.equal(r.mutes(), 0, 'the simulator saw no cue');
     assert.equal(r.rig.core.liveCueId, liveBefore);
 
+    // A page that knows the passcode, as the Stream Deck plugin's page does, gets through.
+    r.setAccess({}, { control: '2468' });
+    await page.evaluate(`window.passcodeGo('1357')`);
+    await r.rig.run(20);
+    assert.equal(r.mutes(), 0, 'a wrong passcode does not');
+    r.rig.clock.advance(1000);
+    await page.evaluate(`window.passcodeGo('2468')`);
+    await until(() => r.mutes() === 1, 'the GO with the passcode at the simulator');
+
+    r.rig.clock.advance(300);
     r.setAccess({ remote_origins: siteOrigin });
     const answer = (await page.evaluate('window.allowedGo()')) as { ok: boolean };
     assert.deepEqual(answer, { ok: true });
     await r.rig.run(20);
-    await until(() => r.mutes() === 1, 'the allowed GO at the simulator');
+    await until(() => r.mutes() === 2, 'the allowed GO at the simulator');
   },
 );

@@ -161,6 +161,12 @@ describe('HTTP triggers: passcodes', () => {
       ['GET', '/p/v1ew/api/v1/cues', {}, 200],
       ['POST', '/p/v1ew/api/v1/go', {}, 401],
       ['POST', '/p/c0ntrol/api/v1/resync', {}, 200],
+      // A passcode that was set proves the sender even where a browser marks it cross-site
+      // (a button-panel plugin running as a local page); a wrong one does not.
+      ['GET', '/p/c0ntrol/go', { 'Sec-Fetch-Site': 'cross-site' }, 200],
+      ['GET', '/go', { 'Sec-Fetch-Site': 'cross-site', ...H('v1ew') }, 401],
+      ['GET', '/go', { 'Sec-Fetch-Site': 'cross-site', ...H('wrong') }, 403],
+      ['GET', '/go', { Origin: 'http://evil.example' }, 403],
       // The reference stays readable: it holds no show data.
       ['GET', '/help', {}, 200],
     ];
