@@ -117,8 +117,9 @@ describe('the remote API reference', () => {
     }
   });
 
-  test('every OSC address acts as its row says, under each prefix, at its level', async () => {
+  test('every OSC address acts as its row says, under each prefix, at its level', async (t) => {
     const sock = dgram.createSocket('udp4');
+    t.after(() => sock.close());
     const replies: OscMessage[] = [];
     sock.on('message', (b) => replies.push(...decodePacket(new Uint8Array(b))));
     sock.bind(0, '127.0.0.1');
@@ -142,7 +143,9 @@ describe('the remote API reference', () => {
     };
     const connect = async (level: string) => {
       r.rig.clock.advance(1000); // past any hold after a wrong code
+      const n = replies.length;
       await send(['/cuewright/connect', 's', level === 'open' ? 'x' : CODES[level as 'view']]);
+      await until(() => replies.length > n, 'the connect reply');
     };
 
     const rows = table('OSC over UDP');
@@ -188,6 +191,5 @@ describe('the remote API reference', () => {
           path,
         );
     }
-    sock.close();
   });
 });

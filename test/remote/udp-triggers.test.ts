@@ -61,7 +61,13 @@ async function peer() {
       new Promise<void>((r) =>
         sock.send(encodeMessage(address, tags, args), to, '127.0.0.1', () => r()),
       ),
-    close: () => sock.close(),
+    close: () => {
+      try {
+        sock.close();
+      } catch {
+        // already closed by the test itself
+      }
+    },
   };
 }
 
@@ -193,9 +199,10 @@ s.bind(${port},()=>{console.log('bound');setTimeout(()=>process.exit(0),1500)});
 });
 
 describe('UDP triggers: passcodes', () => {
-  test('a sender connects with a passcode; its level decides what it may do', async () => {
+  test('a sender connects with a passcode; its level decides what it may do', async (t) => {
     const p = await openPort({ control: 'c0ntrol', view: 'v1ew' });
     const s = await peer();
+    t.after(() => (s.close(), p.close()));
     const reply = async (n: number) => {
       await until(() => s.got.length >= n, 'a reply');
       return s.got[n - 1]!;
@@ -312,10 +319,11 @@ describe('UDP triggers: status subscriptions', () => {
     },
   );
 
-  test('a subscriber that goes away does not disturb the others; updates 0 ends one', async () => {
+  test('a subscriber that goes away does not disturb the others; updates 0 ends one', async (t) => {
     const p = await openPort();
     const a = await peer();
     const b = await peer();
+    t.after(() => (a.close(), b.close(), p.close()));
     await a.send(p.port, '/cuewright/updates', 'i', [1]);
     await b.send(p.port, '/cuewright/updates', 'i', [1]);
     await until(() => p.udp.subscribers === 2, 'two subscribers');
