@@ -855,10 +855,8 @@ export function cueTimecodeFrames(cue: Cue | null | undefined, fps: number): num
 export function channelConfig(show: Show, channel: number): ChannelConfig | null {
   const list = show?.channels;
   if (!Array.isArray(list)) return null;
-  // Channels sit in number order, so try the direct slot before searching.
-  const direct = list[channel - 1];
-  if (direct && direct.channel === channel) return direct;
-  return list.find((c) => c.channel === channel) ?? null;
+  // A show that was never normalised may list a number twice or out of order: the first wins.
+  return list.find((c) => c?.channel === channel) ?? null;
 }
 
 export function channelLabel(show: Show, channel: number): string {
