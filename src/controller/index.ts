@@ -85,7 +85,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private stateTimer: TimerHandle | null = null;
   private preshowTimer: TimerHandle | null = null;
   /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
-  preshowExtras: (() => Promise<PreshowLine[]>) | null = null;
+  preshowExtras: (() => PreshowLine[]) | null = null;
   private action = '';
 
   constructor(options: ControllerOptions = {}) {
@@ -482,7 +482,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   // -- the pre-show check ---------------------------------------------------------------------
 
-  async preshowCheck(): Promise<PreshowReport> {
+  /** The pre-show check, for callers that answer at once (the remote API's handler). */
+  preshowCheckNow(): PreshowReport {
     const { store, mirror, connection, triggers, timecode } = this.parts;
     const snap = this.client.snapshot();
     const now = this.clock.now();
@@ -504,7 +505,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     });
     if (this.preshowExtras) {
       try {
-        lines.push(...(await this.preshowExtras()));
+        lines.push(...this.preshowExtras());
       } catch (e) {
         this.log('error', `Pre-show check: the document's lines failed: ${errorText(e)}`);
       }
@@ -512,15 +513,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return { ranAt: now, lines };
   }
 
+  async preshowCheck(): Promise<PreshowReport> {
+    return this.preshowCheckNow();
+  }
+
   private schedulePreshow(): void {
     this.clock.clearTimeout(this.preshowTimer);
     this.preshowTimer = this.clock.setTimeout(() => {
       this.preshowTimer = null;
       if (!this.parts.connection.ready) return;
-      this.preshowCheck().then(
-        (report) => this.emit('preshowReport', report),
-        (e) => this.log('error', `Pre-show check failed: ${errorText(e)}`),
-      );
+      this.guard('the pre-show check', () => this.emit('preshowReport', this.preshowCheckNow()));
     }, PRESHOW_AFTER_READY_MS);
   }
 

@@ -2,7 +2,7 @@
 // working copy that carries edits and the live cue across a crash, the questions asked before
 // a show is replaced or the application closes, and the windows.
 
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -696,7 +696,7 @@ export class Shell {
   }
 
   /** The document's lines of the check: saved, and the working copy writable. */
-  private async documentLines(): Promise<PreshowLine[]> {
+  private documentLines(): PreshowLine[] {
     const saved: PreshowLine = this.doc.dirty
       ? {
           id: 'saved',
@@ -717,9 +717,9 @@ export class Shell {
     let problem = this.workingFailure ?? '';
     if (!problem) {
       try {
-        await fsp.access(this.o.dataDir, fsConstants.W_OK);
-        if (await fileExists(this.workingPath))
-          await fsp.access(this.workingPath, fsConstants.W_OK);
+        // Two local access checks, quick enough to answer a remote request at once.
+        accessSync(this.o.dataDir, fsConstants.W_OK);
+        if (existsSync(this.workingPath)) accessSync(this.workingPath, fsConstants.W_OK);
       } catch (err) {
         problem = errorText(err);
       }
