@@ -44,6 +44,22 @@ test('a locked show stays locked across a restart and refuses an edit from the w
   assert.notEqual(back.show.cues[0].name, 'Sneaky edit', 'the window gets the show back');
   assert.equal((await page.request('initialState')).dirty, false);
 
+  // Show actions carry on while locked; a swap asked wrongly answers with a clear error.
+  const swaps: [unknown, RegExp][] = [
+    [{ channel: 'one', to: 'spare' }, /^A swap needs a channel number\.$/],
+    [{ channel: 5, to: 'spare' }, /^Cal Live \(ch 5\) has no backup channel to swap to\.$/],
+    [{ channel: 1, to: 'up' }, /"spare" or "main"/],
+  ];
+  for (const [arg, error] of swaps) {
+    const a = await page.request('swapPerformer', arg);
+    assert.equal(a.ok, false);
+    assert.match(a.error, error);
+  }
+  const check = await page.request('preshowCheck');
+  assert.deepEqual(check.lines.map((l: { id: string }) => l.id).slice(-2), [
+    'saved',
+    'workingCopy',
+  ]);
   await page.request('go');
   await eventually(
     async () => (await readWorking(dataDir)).show.current_live_cue_index === 1,
