@@ -134,7 +134,18 @@ describe('operator safety in the window', { skip }, () => {
     const log = (await probe.initial()).log.map((e: { text: string }) => e.text);
     assert.ok(log.some((t: string) => /^GO ignored: \d+ ms after the last$/.test(t)));
     assert.equal(await pair(400), 2);
-    await setCoreShow((s) => (s.settings.go_guard_ms = 0));
+    // Off from the Console view's field; a value past 2000 is read as 2000.
+    await page.getByRole('tab', { name: 'Console' }).click();
+    const guard = page.getByLabel('GO guard (ms)');
+    await guard.fill('99999');
+    await guard.press('Enter');
+    await until('clamped', async () => (await probe.initial()).show.settings.go_guard_ms === 2000);
+    assert.equal(await guard.inputValue(), '2000');
+    await guard.fill('0');
+    await guard.press('Enter');
+    await until('off', async () => (await probe.initial()).show.settings.go_guard_ms === 0);
+    await page.getByRole('tab', { name: 'Show' }).click();
+    await page.locator('body').click({ position: { x: 5, y: 900 } });
     assert.equal(await pair(80), 2);
   });
 
