@@ -307,6 +307,7 @@ export class Links {
           page: s.link_assign_page,
           ch,
           target: PROBE_LINK,
+          onConnect: true,
         });
         ctx.log(
           'info',

@@ -67,7 +67,16 @@ export interface ControllerEvents {
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
   ];
   backupSwaps: [swaps: { channel: number; on_backup: boolean }[]];
-  linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
+  linkLearned: [
+    learned: {
+      assignType: number;
+      page: number;
+      ch: number;
+      target: number;
+      /** Found by the check on connect, not by the operator's Link Learn: no edit of the show. */
+      onConnect?: boolean;
+    },
+  ];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
   /** The pre-show check ran by itself (the console connected). */

@@ -346,7 +346,9 @@ export class Shell {
 
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);
-      this.markDirty();
+      // The type the console answered to on connect is remembered, like its port.
+      if (!l.onConnect) this.markDirty();
+      else this.scheduleWorkingCopy();
     });
     core.on('levelLearned', (l) => {
       this.bridge.notify('main', 'levelLearned', l);
