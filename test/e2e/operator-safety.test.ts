@@ -86,6 +86,8 @@ describe('operator safety in the window', { skip }, () => {
     await until('the note of the check on connect', async () =>
       /^Pre-flight check: 2 lines fail/.test((await page.getByTestId('note').textContent()) ?? ''),
     );
+    // Opening the show and connecting (the port and names remembered) is no edit.
+    assert.equal((await probe.initial()).dirty, false);
     await page.keyboard.press('Control+Shift+P');
     const list = page.getByTestId('preshow');
     await list.waitFor();
