@@ -40,7 +40,14 @@ export interface StateRecord {
   scenes: SceneEntry[];
   consoleChannels: ConsoleChannel[];
   currentScene: number | null;
-  timecode: { armed: boolean; capture: boolean; current: string; markers: Marker[] };
+  timecode: {
+    armed: boolean;
+    capture: boolean;
+    current: string;
+    /** The running timecode's rate (24, 25, 29.97 or 30); null when none is running. */
+    fps: number | null;
+    markers: Marker[];
+  };
   trim: { active: boolean };
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };

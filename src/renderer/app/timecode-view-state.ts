@@ -27,8 +27,10 @@ import {
   CueCrossing,
   DEFAULT_CHASE,
   TimecodeChase,
+  frameTime,
   realFps,
   type ChaseSettings,
+  type Dropout,
   type ChaseView,
 } from '../../timecode/chase.ts';
 import { NO_TIMECODE, type TcDisplayState } from '../tc-window/display.ts';
@@ -137,6 +139,8 @@ export interface TimecodeFrameRecord {
   fps: 24 | 25 | 30;
   /** Counted on through a dropout rather than heard. */
   freewheel?: boolean;
+  /** A dropout that ended before this frame, for the core's log: where it stopped, how long. */
+  dropout?: { after: { h: number; m: number; s: number; f: number }; ms: number; lost: boolean };
 }
 
 export interface FrameContext {
@@ -205,6 +209,9 @@ export class FrameForwarder {
   private tick: TimerHandle | null = null;
   private readonly chase = new TimecodeChase();
   private readonly crossing = new CueCrossing();
+  // The last dropout handed to the core, and one ended but not yet sent.
+  private reported: Dropout | null = null;
+  private pending: TimecodeFrameRecord['dropout'] | null = null;
   private readonly clock: Clock;
   private readonly now: () => number;
 
@@ -241,13 +248,28 @@ export class FrameForwarder {
       if (!record) return;
       const now = this.now();
       this.chase.configure(this.o.chase?.() ?? DEFAULT_CHASE);
+      const before = this.chase.view(now);
       this.chase.frame(tc, now, { nominal: record.fps, df: record.df, label: this.st.fpsLabel });
+      this.noteDropout(before);
       // Every accepted frame goes to the core at once; only the drawing is coalesced.
       this.forward(now, record.fps);
       this.scheduleRedraw();
       this.watchLock();
       this.watchFreewheel();
     }
+  }
+
+  private noteDropout(before: ChaseView): void {
+    const log = this.chase.dropouts();
+    const d = log[log.length - 1];
+    if (!d || !d.ended || d === this.reported || !before.rate) return;
+    this.reported = d;
+    const t = frameTime(d.frame, before.rate);
+    this.pending = {
+      after: { h: t.h, m: t.m, s: t.s, f: t.f },
+      ms: Math.round(d.ms),
+      lost: before.state === 'lost',
+    };
   }
 
   // The chased time to the core, offset applied, at the view's rate unless one is chosen. A
@@ -275,7 +297,9 @@ export class FrameForwarder {
       df: t.df,
       fps: this.o.chase?.().rate ? v.rate.nominal : fps,
       ...(v.state === 'freewheel' ? { freewheel: true } : {}),
+      ...(this.pending ? { dropout: this.pending } : {}),
     });
+    this.pending = null;
   }
 
   // While the chase runs on without frames, count on at its rate, then let it say lost.
