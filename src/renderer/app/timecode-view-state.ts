@@ -5,6 +5,8 @@
 
 import { realClock, type Clock, type TimerHandle } from '../../clock.ts';
 import {
+  CHASE_SETTING_DEFAULTS,
+  chaseSetting,
   cueTimecodeFrames,
   formatTimecode,
   parseTimecode,
@@ -539,6 +541,60 @@ export function testOptions(rate: string, start: string): LtcEncoderOptions {
     dropFrame: fps === 29.97,
     start: { hours: t.h, minutes: t.m, seconds: t.s, frames: t.f },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chase settings and dropouts
+
+export type ChaseKey = keyof typeof CHASE_SETTING_DEFAULTS;
+
+/** The "Rate" choice: detect, or one rate that overrides what the signal says. */
+export const RATE_OPTIONS: readonly Option[] = [
+  { value: '0', text: 'Detect' },
+  { value: '24', text: '24' },
+  { value: '25', text: '25' },
+  { value: '29.97', text: '29.97 DF' },
+  { value: '30', text: '30' },
+];
+
+/** A chase field's text as it is shown: the stored value, else the default. */
+export function chaseText(settings: Partial<Settings>, key: ChaseKey): string {
+  return String(chaseSetting(key, settings[key]));
+}
+
+/**
+ * Stores a chase field from the operator's text, by the same rules as the show file; back at its
+ * default the key goes, so a show that never had it is written as before.
+ */
+export function storeChase(settings: Partial<Settings>, key: ChaseKey, text: string): void {
+  const v = chaseSetting(key, text);
+  if (v === CHASE_SETTING_DEFAULTS[key]) delete settings[key];
+  else settings[key] = v;
+}
+
+/** Dropouts shown in the view, newest first. */
+export const DROPOUTS_SHOWN = 5;
+
+/**
+ * The recent dropouts as lines: the local time each began (`wall` turns the view's clock into
+ * wall-clock ms), the time the signal stopped after, and the length.
+ */
+export function dropoutLines(
+  log: TcViewState['dropoutLog'],
+  rate: ChaseView['rate'],
+  wall: (at: number) => number,
+): string[] {
+  const out: string[] = [];
+  for (let i = log.length - 1; i >= 0 && out.length < DROPOUTS_SHOWN; i--) {
+    const d = log[i]!;
+    const w = new Date(wall(d.at));
+    const two = (n: number) => String(n).padStart(2, '0');
+    const at = `${two(w.getHours())}:${two(w.getMinutes())}:${two(w.getSeconds())}`;
+    const after = rate ? ` after ${formatTimecode(frameTime(d.frame, rate), rate.df)}` : '';
+    const len = d.ended ? `${Math.round(d.ms)} ms` : `${Math.round(d.ms)} ms so far`;
+    out.push(`${at}${after} · ${len}`);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
