@@ -143,6 +143,22 @@ describe('the running timecode', () => {
   });
 });
 
+test('the state names the running rate, drop frame as 29.97, and none once it stops', async () => {
+  const t = controller();
+  try {
+    const fps = () => t.core.snapshot().timecode.fps;
+    assert.equal(fps(), null);
+    t.core.timecodeFrame(fr('01:00:00:00', 24));
+    assert.equal(fps(), 24);
+    t.core.timecodeFrame(fr('01:00:00:01', 30, true));
+    assert.equal(fps(), 29.97);
+    t.clock.advance(500);
+    assert.equal(fps(), null);
+  } finally {
+    await t.close();
+  }
+});
+
 describe('timecode cues', () => {
   test('armed: passing a stamp fires its cue once, like a GO, with the time in the action', async () => {
     const t = controller(tcShow({ B: '00:00:10:00' }));
