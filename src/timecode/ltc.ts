@@ -388,12 +388,19 @@ export class LtcDecoder {
         // spans about twenty cells, slow enough to keep the midline still under a low-pass.
         // preKeep / pre, with pre = PRE_FILTER / bitLen.
         const sum = sumK * (base - edgeBase) + (bitLen * invPreFilter - 1) * (edgeSmooth - smooth);
-        const mean = sum / n;
-        let w = LEVEL_FOLLOW * n * invBit;
-        if (this.edges < 8) w = 1 / ++this.edges;
-        if (w > 1) w = 1;
-        if (state > 0) high += (mean - high) * w;
-        else low += (mean - low) * w;
+        const level = state > 0 ? high : low;
+        const w = LEVEL_FOLLOW * n * invBit;
+        let move: number;
+        if (this.edges < 8 || w >= 1) {
+          // The first edges, or an interval long enough to take the mean wholly.
+          const share = this.edges < 8 ? 1 / ++this.edges : 1;
+          move = (sum / n - level) * share;
+        } else {
+          // (sum / n − level) × w, without the division.
+          move = (sum - level * n) * (LEVEL_FOLLOW * invBit);
+        }
+        if (state > 0) high += move;
+        else low += move;
         edgeBase = base;
         edgeSmooth = smooth;
         checkAt = last + quiet;
