@@ -29,6 +29,7 @@ import { TimecodeCues } from './timecode.ts';
 import { Triggers, type TriggerFiring, type TriggerTimecode } from './triggers.ts';
 import {
   errorText,
+  spanOf,
   type ControllerEvents,
   type LogDir,
   type LogEntry,
@@ -303,6 +304,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   snapshot(): StateRecord {
     const { store, mirror, connection, simulation, triggers, timecode, learn, links } = this.parts;
+    const { firing, execution } = this.parts;
     const console = mirror.record();
     const linkState = links.record();
     return {
@@ -311,6 +313,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       connection: { ...this.client.snapshot(), simulated: connection.isSimulatedTarget() },
       simulator: simulation.record(),
       liveCueId: store.liveCueId,
+      liveFiredAt: store.liveFiredAt,
+      fades: spanOf([execution.fadeWindow(), firing.stepWindow()]),
       lastAction: this.action,
       udp: triggers.udp,
       http: { port: this.http.port, error: this.http.error },

@@ -11,6 +11,7 @@ export class ShowStore {
   private current: Show = newShow();
   private live: string | null;
   private isLocked = false;
+  private firedAt: number | null = null;
 
   constructor(private readonly d: { ctx: PartContext }) {
     this.live = this.current.cues[0]?.id ?? null;
@@ -47,11 +48,22 @@ export class ShowStore {
       return { liveMoved: false };
     }
     this.live = this.current.live_cue_id ?? this.current.cues[0]!.id;
+    this.firedAt = null;
     return { liveMoved: true };
   }
 
   setLive(id: string): void {
+    if (id !== this.live) this.firedAt = null;
     this.live = id;
+  }
+
+  /** When the live cue was fired (clock ms); null when it became live without a fire. */
+  get liveFiredAt(): number | null {
+    return this.firedAt;
+  }
+
+  markFired(at: number): void {
+    this.firedAt = at;
   }
 
   liveIndex(): number {
