@@ -151,6 +151,11 @@ class Fold {
       s.gain = undefined;
       s.gainOf = s.strip;
     }
+    // A performer on a backup strip keeps the level the scene gives the main strip.
+    for (const ch of this.tracked) {
+      if (this.side[ch.channel] === true && ch.backup_channel != null)
+        this.strip(ch.backup_channel).gainOf = ch.channel;
+    }
   }
 
   restore(cue: Cue, levels = snapshotHasLevels(cue.snapshot)): void {

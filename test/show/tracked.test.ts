@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
   emptyMirror,
+  planBackupCarry,
   planCue,
   planSafety,
   type Command,
@@ -76,6 +77,7 @@ function forward(source: Show, k: number, overrides?: BackupOverrides): { desk: 
     const cue = show.cues[i]!;
     if (cue.kind === 'song' && cue.lv1_scene) {
       recall(desk, cue.lv1_scene.index);
+      run(desk, planBackupCarry(show, cue, desk.mirror));
       if (snapshotHasLevels(cue.snapshot)) {
         for (let twice = 0; twice < 2; twice++)
           runPlan(desk, planCue(show, cue, desk.mirror, { reassert: true }));
@@ -333,6 +335,15 @@ describe('the demo show, as the issue found it', () => {
       for (const [field, value] of Object.entries(want))
         assert.equal(got[field as keyof Strip], value, name);
     }
+  });
+
+  test('a performer on backup keeps sounding across the next song\'s recall', () => {
+    // Song 4 has a scene and no saved levels: Ben's spare takes the level the scene gives his
+    // main strip, as forward GO now sets it, instead of falling to the spare's own scene level.
+    const k = at('4');
+    const spare = trackedView(trackedState(show, k))[17]!;
+    assert.deepEqual(spare, { muted: false, gain: sceneLevel(2, 2), name: 'BU Ben Vox' });
+    assert.deepEqual(deskView(forward(show, k).desk)[17], spare);
   });
 
   test('a level moved later in the song comes from the scene: recalled though the console is on it', () => {
