@@ -12,6 +12,7 @@ import type { Lv1Simulator } from '../lv1/simulator.ts';
 import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
 import { QLabSender } from '../remote/qlab.ts';
 import type { Cue, Show } from '../show/model.ts';
+import { overridesFromShow } from '../show/tracked.ts';
 import { Connection, type ConnectOptions } from './connection.ts';
 import type { PartContext } from './context.ts';
 import { Execution } from './execution.ts';
@@ -112,6 +113,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     const waits = new ConsoleWaits({ ctx, client, mirror });
     let timecode: TimecodeCues | null = null;
     let connection: Connection | null = null;
+    let links: Links | null = null;
     const firing = new Firing({
       ctx,
       store,
@@ -121,6 +123,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       qlab,
       isReady: () => connection!.ready,
+      overrides: () => links!.overrides(),
       timecode: {
         capturing: () => timecode!.capture,
         current: () => timecode!.current(),
@@ -128,14 +131,14 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     });
     timecode = new TimecodeCues({ ctx, store, fire: (position, o) => firing.fire(position, o) });
     const learn = new LevelLearn({ ctx, store, mirror, execution });
-    const links = new Links({
+    links = new Links({
       ctx,
       store,
       mirror,
       execution,
       waits,
       client,
-      reapply: (reason) => firing.reapply(reason),
+      retrack: (reason, before) => firing.retrack(reason, before),
     });
     connection = new Connection({
       ctx,
@@ -301,6 +304,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return this.parts.store.liveCueId;
   }
 
+  /** A cue has been fired in this run, or the show was resumed running. */
+  get showRunning(): boolean {
+    return this.parts.store.running;
+  }
+
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
     const { store, triggers } = this.parts;
@@ -315,11 +323,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return { ok: true };
   }
 
-  /** Opens a show: the cue in flight stops and the live cue is the show's own. */
-  loadShow(data: unknown): Result {
-    const { store, firing, triggers } = this.parts;
+  /**
+   * Opens a show: the cue in flight stops and the live cue is the show's own. `resume`: the show
+   * was running when the core stopped (its working copy), so a console that connects is brought
+   * to the live cue instead of being safety-muted.
+   */
+  loadShow(data: unknown, options: { resume?: boolean } = {}): Result {
+    const { store, firing, triggers, links } = this.parts;
     firing.cancelTransition();
-    store.replace(data, { keepLive: false });
+    store.replace(data, { keepLive: false, resume: options.resume === true });
+    links.resetOverrides(overridesFromShow(store.show, store.liveIndex()));
     this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
     this.emitState();

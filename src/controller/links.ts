@@ -7,7 +7,13 @@ import type { TimerHandle } from '../clock.ts';
 import type { Lv1Client } from '../lv1/client.ts';
 import { cmd, parseAssignNotify, type AssignNotify } from '../lv1/commands.ts';
 import { numericValue, printableArgs, type OscMessage, type PrintableArg } from '../lv1/osc.ts';
-import { backupRadiosInLink, clearLinkCommands, managedChannels } from '../show/engine.ts';
+import {
+  backupRadiosInLink,
+  clearLinkCommands,
+  managedChannels,
+  type BackupOverrides,
+} from '../show/engine.ts';
+import { trackedState } from '../show/tracked.ts';
 import {
   MAX_DCAS,
   channelConfig,
@@ -65,8 +71,11 @@ export interface LinksDeps {
   execution: Execution;
   waits: ConsoleWaits;
   client: Lv1Client;
-  /** Re-applies the live cue after a swap, with this action text. */
-  reapply(reason: string): void;
+  /**
+   * Brings the console to the live cue's tracked state after the overrides changed from
+   * `before`, with this action text.
+   */
+  retrack(reason: string, before: BackupOverrides): void;
 }
 
 export class Links {
@@ -81,8 +90,42 @@ export class Links {
     captured: [],
   };
   private learnTimer: TimerHandle | null = null;
+  /** Performers the operator put on a side by hand or by a link key: main channel → on backup. */
+  private readonly chosen = new Map<number, boolean>();
 
   constructor(private readonly d: LinksDeps) {}
+
+  /** The operator's overrides, which every cue and tracked state honours. */
+  overrides(): BackupOverrides {
+    return this.chosen;
+  }
+
+  /**
+   * The operator puts a performer on a side. Choosing the side the cues give at the live cue
+   * releases the performer to the cues again.
+   */
+  setOverride(channel: number, onBackup: boolean): void {
+    const { store } = this.d;
+    const cueSide = trackedState(store.show, store.liveIndex()).backup.get(channel);
+    if (cueSide === undefined || cueSide === onBackup) this.chosen.delete(channel);
+    else this.chosen.set(channel, onBackup);
+  }
+
+  /** Replaces every override (a show was opened). */
+  resetOverrides(overrides: BackupOverrides): void {
+    this.chosen.clear();
+    for (const [channel, on] of overrides) this.chosen.set(channel, on);
+  }
+
+  /**
+   * Swaps performers to their backup radios or back as the operator's choice, and brings the
+   * console to the live cue with them there: the radios they leave muted first.
+   */
+  swapPerformers(channels: readonly number[], toBackup: boolean, reason: string): void {
+    const before = new Map(this.chosen);
+    for (const channel of channels) this.setOverride(channel, toBackup);
+    this.d.retrack(reason, before);
+  }
 
   get linkCheck(): { status: LinkCheckStatus; detail: string } {
     return { status: this.status, detail: this.detail };
@@ -117,28 +160,21 @@ export class Links {
 
     const configs = channels.map((n) => channelConfig(show, n)!).filter(Boolean);
     const toBackup = configs.some((c) => !c.on_backup);
-    // The strips the performers leave: the faulty radios, muted before the cue is re-applied.
-    const left = configs
-      .filter((c) => c.on_backup !== toBackup)
-      .map((c) => (toBackup ? c.channel : c.backup_channel!));
     const who = configs
       .map((c) => {
-        c.on_backup = toBackup;
         const strip = toBackup ? c.backup_channel! : c.channel;
         return `${channelLabel(show, c.channel)} → ch ${strip}`;
       })
       .join(', ');
 
     ctx.log('info', `Link ${link} mute pressed: ${toBackup ? 'backup' : 'main'} radio for ${who}.`);
-    if (client.connected)
-      this.d.execution.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
-    this.d.reapply(`${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`);
+    this.swapPerformers(
+      configs.map((c) => c.channel),
+      toBackup,
+      `${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`,
+    );
     // Open the link strip again, so the channels under it keep sounding.
     client.sendCmd(cmd.linkMute(link, false));
-    ctx.emit(
-      'backupSwaps',
-      configs.map((c) => ({ channel: c.channel, on_backup: c.on_backup })),
-    );
   }
 
   // -- the check on connect -----------------------------------------------------------------------

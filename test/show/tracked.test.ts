@@ -337,7 +337,7 @@ describe('the demo show, as the issue found it', () => {
     }
   });
 
-  test('a performer on backup keeps sounding across the next song\'s recall', () => {
+  test("a performer on backup keeps sounding across the next song's recall", () => {
     // Song 4 has a scene and no saved levels: Ben's spare takes the level the scene gives his
     // main strip, as forward GO now sets it, instead of falling to the spare's own scene level.
     const k = at('4');
