@@ -84,8 +84,14 @@ export class Firing {
   private resyncWhenReady = false;
   /** The console holds the live cue's tracked state (as far as the core knows). */
   private inStep = false;
+  private recalls = 0;
 
   constructor(private readonly d: FiringDeps) {}
+
+  /** A recall is being waited for or cue steps are still to go out. */
+  get busy(): boolean {
+    return this.recalls > 0 || this.timers.size > 0;
+  }
 
   /** A cue fired before the console was ready: resync the live cue once it is. */
   get resyncQueued(): boolean {
@@ -376,6 +382,15 @@ export class Firing {
   }
 
   private async recallScene(scene: SceneRef): Promise<void> {
+    this.recalls++;
+    try {
+      await this.recallAndSettle(scene);
+    } finally {
+      this.recalls--;
+    }
+  }
+
+  private async recallAndSettle(scene: SceneRef): Promise<void> {
     const { ctx, mirror, waits } = this.d;
     const began = ctx.clock.now();
     const label = sceneLabel(scene);

@@ -44,6 +44,8 @@ export interface RestoredCopy {
   show: unknown;
   path: string | null;
   dirty: boolean;
+  /** A cue had been fired: the show was running when the core stopped. */
+  running: boolean;
 }
 
 export const WORKING_COPY_MS = 800;
@@ -165,7 +167,8 @@ export class Shell {
   async restore(): Promise<void> {
     const copy = await this.readWorkingCopy();
     if (copy) {
-      this.core.loadShow(copy.show);
+      // A show that was running carries on: a console that connects is not silenced.
+      this.core.loadShow(copy.show, { resume: copy.running });
       this.doc = {
         path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
         dirty: copy.dirty,
@@ -392,6 +395,7 @@ export class Shell {
     const text = JSON.stringify({
       path: this.doc.path,
       dirty: this.doc.dirty,
+      running: this.core.showRunning,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
     return this.chain(
@@ -405,7 +409,7 @@ export class Shell {
     if (!isRecord(data)) return null;
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { show: data.show, path, dirty: data.dirty === true };
+    return { show: data.show, path, dirty: data.dirty === true, running: data.running === true };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
