@@ -281,7 +281,8 @@ export class Connection {
     client.send('/handshake', 'iii', [1, -1, 1]);
     client.send('/Get/Aux/Tracks');
 
-    const queued = this.d.firing.takeQueuedResync();
+    // A cue fired while connecting made the show running: the recovery below brings it.
+    this.d.firing.takeQueuedResync();
     if (readBack) {
       if (!(await readBack))
         ctx.log('warn', 'LV1 did not report its channels and scene in time; recovering anyway.');
@@ -295,8 +296,7 @@ export class Connection {
       ctx.setAction(
         `Connected: safety-muted ${managedChannels(store.show).size} show channels${links}. Press GO or Fire Current Cue to start.`,
       );
-      if (queued) this.d.firing.resync('Go to');
-    } else if (store.show.settings.resync_on_reconnect || queued) {
+    } else if (store.show.settings.resync_on_reconnect) {
       this.d.firing.resync('Reconnected — resync');
     }
     return { ok: true, host, port, version: r.version, session: r.session };
