@@ -125,17 +125,24 @@ export async function runCore(): Promise<void> {
       }
     });
     const lat: number[] = [];
+    const syncs: number[] = [];
     for (let p = 0; p < 60; p++) {
       const to = (p * 1499 + 811) % CUES;
       const got = new Promise<number>((resolve) => (first = resolve));
       const t0 = performance.now();
       core.goTo(show.cues[to]!.id);
+      syncs.push(performance.now() - t0);
       lat.push((await got) - t0);
       await wait(30);
     }
     lat.sort((a, b) => a - b);
+    syncs.sort((a, b) => a - b);
     console.log(
       `  through the core to the simulator, call → first command: p50 ${pct(lat, 0.5).toFixed(2)} ms, p99 ${pct(lat, 0.99).toFixed(2)} ms (target p99 < 2 ms)`,
+    );
+    // The call itself: planning, every command of the plan's first step written and logged.
+    console.log(
+      `  … of which the call (plan and writes of its first step): p50 ${pct(syncs, 0.5).toFixed(2)} ms, p99 ${pct(syncs, 0.99).toFixed(2)} ms`,
     );
 
     // Reconnect with a live cue, from the console answering the readiness probe: a lost link

@@ -235,8 +235,9 @@ export class Firing {
     execution.stopFades();
     const token = this.fireToken;
     const text = this.actionText(label, extras, connected);
+    const recall = this.recallScene(scene); // sent at once, before anything else is done
     ctx.setAction(text);
-    void this.recallScene(scene)
+    void recall
       .then(async () => {
         if (token !== this.fireToken) return;
         const strips = this.runTracked(show, to, { from: believed, recalled: true, resend });
