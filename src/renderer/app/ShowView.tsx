@@ -28,6 +28,7 @@ import { backupBannerText, describeAction, isLocked } from './labels.ts';
 import { cueFadeSeconds, nextStampedCue, standbyPreview } from '../../show/standby.ts';
 import { timecode } from './timecode-slot.tsx';
 import {
+  coreOffline,
   cues,
   highlightsDrawn,
   liveIndex,
@@ -483,8 +484,11 @@ function ColorMark({ cue }: { cue: Cue | undefined }) {
   return cue?.color ? <span class={`box-color color-${cue.color}`} title={cue.color}></span> : null;
 }
 
+const CANNOT_FIRE = 'The Cuewright core is not running: cues cannot fire until it is back.';
+
 export function LivePanel() {
-  useTopics('panel', 'pills');
+  useTopics('panel', 'pills', 'core');
+  const offline = coreOffline();
   const list = cues();
   const li = liveIndex();
   const liveCue = list[li];
@@ -529,14 +533,24 @@ export function LivePanel() {
           </div>
         )}
       </div>
-      <button class="go" title="Space" onClick={go}>
-        GO / NEXT <kbd>Space</kbd>
+      <button class="go" title={offline ? CANNOT_FIRE : 'Space'} disabled={offline} onClick={go}>
+        {offline ? 'GO — core offline' : 'GO / NEXT'} <kbd>Space</kbd>
       </button>
       <div class="row2">
-        <button class="back" title="Backspace" onClick={back}>
+        <button
+          class="back"
+          title={offline ? CANNOT_FIRE : 'Backspace'}
+          disabled={offline}
+          onClick={back}
+        >
           BACK <kbd>Backspace</kbd>
         </button>
-        <button class="goto" title="Enter" onClick={goToSelected}>
+        <button
+          class="goto"
+          title={offline ? CANNOT_FIRE : 'Enter'}
+          disabled={offline}
+          onClick={goToSelected}
+        >
           GO TO <kbd>Enter</kbd>
         </button>
       </div>
