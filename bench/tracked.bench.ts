@@ -181,6 +181,21 @@ export async function runCore(): Promise<void> {
         `  reconnect with a live cue, ${name}: p50 ${pct(took, 0.5).toFixed(1)} ms, max ${pct(took, 1).toFixed(1)} ms (target < 100 ms)`,
       );
     }
+
+    // A console that sends 100,000 names for strips that do not exist: the state record every
+    // update carries to the windows (and its serialising) stays as it was.
+    const record = () => {
+      const t = performance.now();
+      const text = JSON.stringify(core.snapshot());
+      return { bytes: text.length, ms: performance.now() - t };
+    };
+    const before = record();
+    for (let i = 0; i < 100_000; i++) sim.renameStrip(65 + i, `Fake ${i}`);
+    await wait(1500);
+    const after = record();
+    console.log(
+      `  state record before / after 100,000 made-up strip names: ${before.bytes} / ${after.bytes} bytes, serialised in ${before.ms.toFixed(2)} / ${after.ms.toFixed(2)} ms`,
+    );
   } finally {
     await core.shutdown();
     await sim.stop();
