@@ -91,13 +91,13 @@ export class Links {
   };
   private learnTimer: TimerHandle | null = null;
   /** Performers the operator put on a side by hand or by a link key: main channel → on backup. */
-  private readonly chosen = new Map<number, boolean>();
+  private readonly handSwaps = new Map<number, boolean>();
 
   constructor(private readonly d: LinksDeps) {}
 
   /** The operator's overrides, which every cue and tracked state honours. */
   overrides(): BackupOverrides {
-    return this.chosen;
+    return this.handSwaps;
   }
 
   /**
@@ -107,14 +107,14 @@ export class Links {
   setOverride(channel: number, onBackup: boolean): void {
     const { store } = this.d;
     const cueSide = trackedState(store.show, store.liveIndex()).backup.get(channel);
-    if (cueSide === undefined || cueSide === onBackup) this.chosen.delete(channel);
-    else this.chosen.set(channel, onBackup);
+    if (cueSide === undefined || cueSide === onBackup) this.handSwaps.delete(channel);
+    else this.handSwaps.set(channel, onBackup);
   }
 
   /** Replaces every override (a show was opened). */
   resetOverrides(overrides: BackupOverrides): void {
-    this.chosen.clear();
-    for (const [channel, on] of overrides) this.chosen.set(channel, on);
+    this.handSwaps.clear();
+    for (const [channel, on] of overrides) this.handSwaps.set(channel, on);
   }
 
   /**
@@ -122,7 +122,7 @@ export class Links {
    * console to the live cue with them there: the radios they leave muted first.
    */
   swapPerformers(channels: readonly number[], toBackup: boolean, reason: string): void {
-    const before = new Map(this.chosen);
+    const before = new Map(this.handSwaps);
     for (const channel of channels) this.setOverride(channel, toBackup);
     this.d.retrack(reason, before);
   }
