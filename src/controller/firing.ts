@@ -85,6 +85,8 @@ export class Firing {
   /** The console holds the live cue's tracked state (as far as the core knows). */
   private inStep = false;
   private recalls = 0;
+  /** The time the last plan run takes from its first step to its last. */
+  private planLength = 0;
   // The window of the live cue's pending timed steps.
   private steps: Span | null = null;
 
@@ -262,9 +264,6 @@ export class Firing {
       })
       .catch((e) => ctx.log('error', `Scene recall failed: ${errorText(e)}`));
   }
-
-  /** The time the last plan run takes from its first step to its last. */
-  private planLength = 0;
 
   private runTracked(
     show: Show,
