@@ -13,6 +13,7 @@ import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/ht
 import { QLabSender } from '../remote/qlab.ts';
 import { managedChannels } from '../show/engine.ts';
 import type { Cue, Show } from '../show/model.ts';
+import { overridesFromShow } from '../show/tracked.ts';
 import { Connection, type ConnectOptions } from './connection.ts';
 import type { PartContext } from './context.ts';
 import { Execution } from './execution.ts';
@@ -132,11 +133,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       qlab,
       isReady: () => connection!.ready,
+      overrides: () => links!.overrides(),
       timecode: {
         capturing: () => timecode!.capture,
         current: () => timecode!.current(),
       },
-      overrides: () => links!.overrides(),
       locked: () => store.locked,
     });
     timecode = new TimecodeCues({ ctx, store, fire: (position, o) => firing.fire(position, o) });
@@ -148,7 +149,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       execution,
       waits,
       client,
-      reapply: (reason) => firing.reapply(reason),
+      retrack: (reason, before) => firing.retrack(reason, before),
     });
     connection = new Connection({
       ctx,
@@ -346,6 +347,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return this.parts.store.liveCueId;
   }
 
+  /** A cue has been fired in this run, or the show was resumed running. */
+  get showRunning(): boolean {
+    return this.parts.store.running;
+  }
+
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
     const { store, triggers, links } = this.parts;
@@ -363,12 +369,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return { ok: true };
   }
 
-  /** Opens a show: the cue in flight stops and the live cue is the show's own. */
-  loadShow(data: unknown): Result {
+  /**
+   * Opens a show: the cue in flight stops and the live cue is the show's own. `resume`: the show
+   * was running when the core stopped (its working copy), so a console that connects is brought
+   * to the live cue instead of being safety-muted.
+   */
+  loadShow(data: unknown, options: { resume?: boolean } = {}): Result {
     const { store, firing, triggers, links } = this.parts;
     firing.cancelTransition();
-    store.replace(data, { keepLive: false });
-    links.clearOverrides();
+    store.replace(data, { keepLive: false, resume: options.resume === true });
+    links.resetOverrides(overridesFromShow(store.show, store.liveIndex()));
     this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
     this.emitState();
@@ -449,10 +459,10 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Stops everything in motion and mutes every channel the show manages. */
   allSafe(source: string): Result {
-    const { firing, links, execution, store } = this.parts;
+    const { firing, execution, store } = this.parts;
+    // Hand swaps run as the live cue's steps, so this also drops a swap's steps still to come.
     firing.cancelTransition();
     execution.stopFades();
-    links.cancelSwapSteps();
     const channels = [...managedChannels(store.show)].sort((a, b) => a - b);
     if (!this.client.connected) {
       this.setAction(`All safe (${source}): LV1 not connected — nothing muted`);

@@ -83,7 +83,8 @@ export function wireRequests(d: RequestDeps): void {
 
   b.handle('appInfo', () => ({ version: d.version, platform: d.platform }));
   b.handle('initialState', () => ({
-    show: serialiseShow(core.show),
+    // The live cue as the core has it, so a page that reloads shows it at once.
+    show: serialiseShow({ ...core.show, live_cue_id: core.liveCueId }),
     path: shell.doc.path,
     dirty: shell.doc.dirty,
     state: core.snapshot(),
