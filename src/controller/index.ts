@@ -459,10 +459,10 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Stops everything in motion and mutes every channel the show manages. */
   allSafe(source: string): Result {
-    const { firing, execution, store } = this.parts;
-    // Hand swaps run as the live cue's steps, so this also drops a swap's steps still to come.
+    const { firing, links, execution, store } = this.parts;
     firing.cancelTransition();
     execution.stopFades();
+    links.cancelSwapSteps();
     const channels = [...managedChannels(store.show)].sort((a, b) => a - b);
     if (!this.client.connected) {
       this.setAction(`All safe (${source}): LV1 not connected — nothing muted`);

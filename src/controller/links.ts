@@ -11,6 +11,7 @@ import {
   backupRadiosInLink,
   clearLinkCommands,
   managedChannels,
+  planCue,
   runtimeStrip,
   type BackupOverrides,
 } from '../show/engine.ts';
@@ -21,6 +22,7 @@ import {
   channelLabel,
   controlledDcas,
   dcaListText,
+  newAutoCue,
   radioCueIndex,
   type Show,
 } from '../show/model.ts';
@@ -94,6 +96,8 @@ export class Links {
   private learnTimer: TimerHandle | null = null;
   /** Performers the operator put on a side by hand or by a link key: main channel → on backup. */
   private readonly handSwaps = new Map<number, boolean>();
+  /** The later steps of hand swaps; a GO does not cut them short (a half swap mutes a singer). */
+  private readonly swapTimers = new Set<TimerHandle>();
 
   constructor(private readonly d: LinksDeps) {}
 
@@ -157,7 +161,7 @@ export class Links {
    * The swap stays in force over later cues until the operator swaps back.
    */
   swapPerformer(channel: unknown, to: unknown, source: string): Result {
-    const { ctx, store } = this.d;
+    const { ctx, store, mirror, execution } = this.d;
     const show = store.show;
     if (to !== 'spare' && to !== 'main') {
       return { ok: false, error: 'A swap goes to "spare" or "main".' };
@@ -172,24 +176,33 @@ export class Links {
       return { ok: false, error: `${label} (ch ${n}) has no backup channel to swap to.` };
     }
     const onBackup = to === 'spare';
+    this.setOverride(n, onBackup);
+
     if (config.on_backup === onBackup) {
-      this.setOverride(n, onBackup);
       ctx.setAction(
         `${onBackup ? 'Spare' : 'Main'} (${source}): ${label} is already on ch ${runtimeStrip(config)}`,
       );
-      ctx.emitState();
       return { ok: true, onBackup };
     }
-    const before = new Map(this.handSwaps);
-    this.setOverride(n, onBackup);
-    const strip = onBackup ? config.backup_channel : n;
+    const swap = newAutoCue('', 'hand swap');
+    swap.actions = [{ type: 'backup', channel: n, on: onBackup }];
+    for (const step of planCue(show, swap, mirror.current)) {
+      if (step.at <= 0) {
+        execution.runCommands(step.commands);
+        continue;
+      }
+      const t = ctx.clock.setTimeout(() => {
+        this.swapTimers.delete(t);
+        ctx.guard('a swap step', () => execution.runCommands(step.commands));
+      }, step.at);
+      this.swapTimers.add(t);
+    }
     const offline = this.d.client.connected ? '' : ' (LV1 not connected — nothing sent)';
-    // The live cue's tracked state with the performer on the chosen side: the radio left is
-    // muted first, the one taken gets its level and name, then opens.
-    this.d.retrack(
-      `${onBackup ? 'SPARE radio' : 'Back to main'} by hand (${source}): ${label} → ch ${strip}${offline}`,
-      before,
+    ctx.setAction(
+      `${onBackup ? 'SPARE radio' : 'Back to main'} by hand (${source}): ${label} → ch ${runtimeStrip(config)}${offline}`,
     );
+    ctx.emit('backupSwaps', [{ channel: n, on_backup: config.on_backup }]);
+    ctx.emitState();
     return { ok: true, onBackup };
   }
 
@@ -219,6 +232,12 @@ export class Links {
       }
       config.on_backup = onBackup;
     }
+  }
+
+  /** Drops the later steps of hand swaps still to come (All safe: nothing may open after it). */
+  cancelSwapSteps(): void {
+    for (const t of this.swapTimers) this.d.ctx.clock.clearTimeout(t);
+    this.swapTimers.clear();
   }
 
   /** A different show: nobody in it was swapped by hand. */

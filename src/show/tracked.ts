@@ -407,7 +407,11 @@ export function planTracked(
       // A level copied from another strip's scene level: read that strip while it still holds
       // it (just recalled, or untouched since the recall, which needsSceneRecall makes sure of).
       const f = from?.strips.get(n);
-      const held = sameScene && f !== undefined && f.gain === undefined && f.gainOf === t.gainOf;
+      // A strip that opens now (a swap onto it) takes the level its performer has at this
+      // moment, which the operator may have moved since the recall.
+      const opens = t.muted === false && f?.muted !== false;
+      const held =
+        sameScene && !opens && f !== undefined && f.gain === undefined && f.gainOf === t.gainOf;
       const src = mirror.channels.get(t.gainOf)?.gain;
       if ((options.recalled || (from && !held)) && typeof src === 'number' && Number.isFinite(src))
         db = src;

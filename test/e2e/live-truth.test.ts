@@ -55,7 +55,8 @@ describe('the window follows the core', { skip }, () => {
   });
 
   const banner = () => page.getByTestId('backup-banner');
-  const onBackupCell = () => page.locator('.on-backup-cell').first();
+  const radioSide = () =>
+    page.locator('.on-backup-cell').first().locator('.radio-switch').getAttribute('data-side');
 
   async function goTo(number: string): Promise<void> {
     const { show } = await probe.initial();
@@ -69,13 +70,13 @@ describe('the window follows the core', { skip }, () => {
     await banner().waitFor({ timeout: 2000 });
     assert.equal(await banner().textContent(), 'BACKUP: Ava Live→17');
     await page.getByRole('tab', { name: 'Channels' }).click();
-    assert.equal(await onBackupCell().textContent(), 'YES');
+    assert.equal(await radioSide(), 'spare');
     await goTo('1.03'); // back on main, from outside the window
     await until('the banner gone', async () => (await banner().count()) === 0, 2000);
-    assert.equal(await onBackupCell().textContent(), '');
+    assert.equal(await radioSide(), 'main');
     await goTo('1.02');
     await until('the banner back', async () => (await banner().count()) === 1, 2000);
-    assert.equal(await onBackupCell().textContent(), 'YES');
+    assert.equal(await radioSide(), 'spare');
     await page.getByRole('tab', { name: 'Show' }).click();
   });
 
