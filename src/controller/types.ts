@@ -36,6 +36,12 @@ export interface StateRecord {
   lastAction: string;
   udp: { port: number; error: string };
   http: { port: number; error: string };
+  /** Remote control: the last sender on either port, access-setting errors, which codes are set. */
+  remote: {
+    last: { transport: 'http' | 'udp'; address: string; at: number } | null;
+    errors: string[];
+    passcodes: { control: boolean; view: boolean };
+  };
   qlab: QLabStatus;
   scenes: SceneEntry[];
   consoleChannels: ConsoleChannel[];
