@@ -109,7 +109,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       }));
     const qlab = (this.qlab =
       options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
-    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
+    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text), clock });
 
     // Parts are built in dependency order; the two back-references (firing asks the timecode
     // cues for the running time and the connection whether the console is ready) are late-bound.
@@ -311,7 +311,6 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       lastAction: this.action,
       udp: triggers.udp,
       http: { port: this.http.port, error: this.http.error },
-      remote: this.remoteRecord(),
       qlab: { ...this.qlab.status },
       scenes: console.scenes,
       consoleChannels: console.consoleChannels,
@@ -324,6 +323,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       learn: linkState.learn,
       linkCheck: linkState.linkCheck,
       mirror: console.mirror,
+      remote: this.remoteRecord(),
     };
   }
 

@@ -36,12 +36,6 @@ export interface StateRecord {
   lastAction: string;
   udp: { port: number; error: string };
   http: { port: number; error: string };
-  /** Remote control: the last sender on either port, access-setting errors, which codes are set. */
-  remote: {
-    last: { transport: 'http' | 'udp'; address: string; at: number } | null;
-    errors: string[];
-    passcodes: { control: boolean; view: boolean };
-  };
   qlab: QLabStatus;
   scenes: SceneEntry[];
   consoleChannels: ConsoleChannel[];
@@ -56,6 +50,12 @@ export interface StateRecord {
       { muted?: boolean; gain?: number; pan?: number; name?: string; links: number[] }
     >;
     linkNames: (string | null)[];
+  };
+  /** Remote control: the last sender on either port, access-setting errors, which codes are set. */
+  remote: {
+    last: { transport: 'http' | 'udp'; address: string; at: number } | null;
+    errors: string[];
+    passcodes: { control: boolean; view: boolean };
   };
 }
 

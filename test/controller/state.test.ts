@@ -65,6 +65,7 @@ describe('log and state', () => {
       'learn',
       'linkCheck',
       'mirror',
+      'remote',
     ]);
     assert.deepEqual(s.mirror.channels['5'], { links: [16, 3] });
     assert.deepEqual(s.mirror.channels['2'], { muted: true, links: [] });
