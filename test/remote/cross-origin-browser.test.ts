@@ -94,7 +94,7 @@ test(
     r.rig.clock.advance(300);
     r.setAccess({ remote_origins: siteOrigin });
     const answer = (await page.evaluate('window.allowedGo()')) as { ok: boolean };
-    assert.deepEqual(answer, { ok: true });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
     await r.rig.run(20);
     await until(() => r.mutes() === 2, 'the allowed GO at the simulator');
   },
