@@ -109,7 +109,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       }));
     const qlab = (this.qlab =
       options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
-    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text), clock });
+    this.http =
+      options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text), clock });
 
     // Parts are built in dependency order; the two back-references (firing asks the timecode
     // cues for the running time and the connection whether the console is ready) are late-bound.
