@@ -335,7 +335,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return this.parts.remote.status();
   }
 
-  private publishRemote(): void {
+  /** Pushes the present status to both ports' subscribers (they send only what changed). */
+  publishRemote(): void {
     // State changes made while the parts are still being built have no subscribers yet.
     if (!this.parts) return;
     const status = this.parts.remote.status();
