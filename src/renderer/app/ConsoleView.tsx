@@ -273,7 +273,8 @@ function TriggersCard() {
       <SettingField k="control_in_port" label="UDP port" type="number" min={1} max={65535} />
       <UdpStatus />
       <p class="note mono-note">
-        /cuebook/go · /back · /resync · /update · /goto "1.01" · /qlab/go · /qlab/panic · /tc/toggle
+        /cuewright/go · /back · /resync · /update · /goto "1.01" · /qlab/go · /qlab/panic ·
+        /tc/toggle (/cuebook/… too)
       </p>
       <p class="note">Keyboard: Space = GO, Backspace = BACK.</p>
     </section>
