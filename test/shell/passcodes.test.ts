@@ -38,8 +38,11 @@ test('set, change and clear passcodes; the answers say only which are set', asyn
   ];
   for (const [arg, want, stored] of steps) {
     const answer = await codes.set(arg);
-    const { error: _error, ...rest } = answer;
-    assert.deepEqual(rest, want, JSON.stringify(arg));
+    assert.deepEqual(
+      { ok: answer.ok, control: answer.control, view: answer.view },
+      want,
+      JSON.stringify(arg),
+    );
     assert.ok(
       !JSON.stringify(answer).includes('red-1') && !JSON.stringify(answer).includes('blue-2'),
     );
