@@ -1,7 +1,7 @@
 // The Console view: reaching LV1, the simulator, triggers, Stream Deck and cue behaviour. Every
 // field is bound to a show setting and stores through `mutate`.
 
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { request } from '../bridge.ts';
 import { DEFAULT_SETTINGS, asNumber, type Settings } from '../../show/model.ts';
 import {
@@ -384,6 +384,10 @@ function PasscodeField({ level, label }: { level: 'control' | 'view'; label: str
 function RemoteAccessCard() {
   useTopics('settings');
   const s = store.show.settings;
+  const wantsAdaptors = s.remote_bind === 'adaptor' && store.adaptors.length === 0;
+  useEffect(() => {
+    if (wantsAdaptors) void refreshAdaptors();
+  }, [wantsAdaptors]);
   const adaptors = store.adaptors
     .filter((a, i, all) => a.name && all.findIndex((b) => b.name === a.name) === i)
     .map((a) => ({ value: a.name, text: `${a.name} (${a.ip})` }));
