@@ -60,10 +60,11 @@ function unavailable(what: string): RemoteResult {
   return { ok: false, error: `${what} ${NOT_AVAILABLE}`, refusal: 'conflict' };
 }
 
+/** A refusal for the lock (an edit while the show is locked) answers 423, any other 409. */
 function answer(r: Result): RemoteResult {
   if (r.ok) return { ...r, ok: true };
   const error = typeof r.error === 'string' && r.error ? r.error : 'Not possible now';
-  return { ok: false, error, refusal: 'conflict' };
+  return { ok: false, error, refusal: r.locked === true ? 'locked' : 'conflict' };
 }
 
 function brief(c: Cue | undefined): RemoteCue | null {
@@ -112,7 +113,6 @@ export class RemoteControl implements RemoteHandler {
     return this.act(() => swap(channel, to, source));
   }
 
-  /** Unlocking is never refused for being locked. */
   lock(locked: boolean, source: string): RemoteResult {
     const set = this.d.ops.setLocked;
     if (!set) return unavailable('Locking the show');
@@ -190,8 +190,8 @@ export class RemoteControl implements RemoteHandler {
     });
   }
 
+  // The lock guards the show document, not the show: firing, swaps and stop carry on.
   private act(fn: () => Result): RemoteResult {
-    if (this.locked) return { ok: false, error: 'The show is locked', refusal: 'locked' };
     return answer(fn());
   }
 }
