@@ -44,6 +44,8 @@ export interface RemoteShowOps {
   setLocked?(locked: boolean, source: string): Result;
   locked?(): boolean;
   preshowCheck?(source: string): Result;
+  /** Hand swaps in force: channel → on its backup radio. */
+  overrides?(): ReadonlyMap<number, boolean>;
 }
 
 export interface RemoteDeps {
@@ -130,6 +132,7 @@ export class RemoteControl implements RemoteHandler {
     const show = store.show;
     const i = store.liveIndex();
     const tc = view.timecode();
+    const overrides = this.d.ops.overrides?.();
     const fresh =
       tc.lastFrameAt !== null && this.d.ctx.clock.now() - tc.lastFrameAt < TIMECODE_STALE_MS;
     const state: TimecodeRun = fresh
@@ -155,7 +158,7 @@ export class RemoteControl implements RemoteHandler {
           name: c.name,
           backup: c.backup_channel!,
           onBackup: c.on_backup,
-          override: false,
+          override: overrides?.has(c.channel) ?? false,
         })),
       locked: this.locked,
       timecode: { armed: tc.armed, state, current: fresh ? tc.current : '' },
