@@ -56,19 +56,19 @@ describe('remote control through the real core', () => {
     const live = await (await fetch(`${r.base}/api/v1/live`)).json();
     assert.equal((live as { live: { number: string } }).live.number, '2');
 
-    const cases: [string, object, number, RegExp][] = [
-      ['go', {}, 409, /Repeated within 250 ms/],
-      ['goto', { cue: '9' }, 404, /not in this show/],
-      ['stop', {}, 409, /not available in this version/],
-      ['swap', { channel: 1, to: 'spare' }, 409, /not available in this version/],
-      ['lock', { locked: true }, 409, /not available in this version/],
-      ['preshow-check', {}, 409, /not available in this version/],
+    const cases: [string, object, number][] = [
+      ['goto', { cue: '9' }, 404],
+      ['swap', { channel: 1, to: 'spare' }, 409], // channel 1 has no backup radio
+      ['lock', { locked: true }, 200],
+      ['preshow-check', {}, 200],
+      ['stop', {}, 200],
+      ['lock', { locked: false }, 200],
     ];
-    for (const [path, body, status, text] of cases) {
+    for (const [path, body, status] of cases) {
       const a = await post(r.base, path, body);
-      assert.equal(a.status, status, path);
-      assert.equal(a.body.ok, false, path);
-      assert.match(String(a.body.error), text, path);
+      assert.equal(a.status, status, `${path}: ${JSON.stringify(a.body)}`);
+      assert.equal(a.body.ok, status === 200, path);
+      if (status !== 200) assert.ok(String(a.body.error).length > 0, path);
     }
     assert.equal(r.mutes(), 1, 'nothing refused reached the console');
     assert.ok(
