@@ -9,6 +9,8 @@ import { Lv1Client } from '../lv1/client.ts';
 import type { DiscoveryDeps, ProbeResult } from '../lv1/discovery.ts';
 import type { PrintableArg } from '../lv1/osc.ts';
 import type { Lv1Simulator } from '../lv1/simulator.ts';
+import { remoteAccess, type Passcodes, type RemoteAccess } from '../remote/access.ts';
+import type { RemoteStatus, SenderNote } from '../remote/api.ts';
 import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
 import { QLabSender } from '../remote/qlab.ts';
 import { managedChannels } from '../show/engine.ts';
@@ -24,6 +26,7 @@ import { Links, type PendingEcho } from './links.ts';
 import { ControllerLog } from './log.ts';
 import { ConsoleMirror } from './mirror.ts';
 import { preshowLines } from './preshow.ts';
+import { RemoteControl } from './remote.ts';
 import { Simulation } from './simulation.ts';
 import { ShowStore } from './store.ts';
 import { TimecodeCues } from './timecode.ts';
@@ -71,6 +74,7 @@ export interface ControllerParts {
   triggers: Triggers;
   timecode: TimecodeCues;
   simulation: Simulation;
+  remote: RemoteControl;
 }
 
 export class ShowController extends EventEmitter<ControllerEvents> {
@@ -89,6 +93,9 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
   preshowExtras: (() => PreshowLine[]) | null = null;
   private action = '';
+  private passcodes: Passcodes = { control: '', view: '' };
+  private accessErrors: string[] = [];
+  private peersConfigured = false;
 
   constructor(options: ControllerOptions = {}) {
     super();
@@ -113,7 +120,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       }));
     const qlab = (this.qlab =
       options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
-    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
+    this.http =
+      options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text), clock });
 
     // Parts are built in dependency order; the two back-references (firing asks the timecode
     // cues for the running time and the connection whether the console is ready) are late-bound.
@@ -200,6 +208,32 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       muteGroupPressed: (group, source) => void triggers.trigger(group, source),
     });
     const simulation = new Simulation({ ctx, connection });
+    const remote = new RemoteControl({
+      ctx,
+      store,
+      funnel: triggers,
+      view: {
+        phase: () => connection!.phase,
+        phaseDetail: () => connection!.phaseDetail,
+        connected: () => client.connected,
+        simulated: () => connection!.isSimulatedTarget(),
+        timecode: () => ({
+          armed: timecode!.armed,
+          current: timecode!.current(),
+          lastFrameAt: timecode!.lastFrame?.at ?? null,
+        }),
+        channels: () => mirror.consoleChannels(),
+      },
+      // Each show operation the controller offers is handed in here, one line each.
+      ops: {
+        stop: (source) => this.stop(source),
+        swapPerformer: (channel, to, source) => this.swapPerformer(channel, to, source),
+        setLocked: (locked, source) => this.setLocked(locked, source),
+        locked: () => this.locked,
+        preshowCheck: () => ({ ok: true, ...this.preshowCheckNow() }),
+        overrides: () => this.overrides(),
+      },
+    });
     this.parts = {
       store,
       mirror,
@@ -213,6 +247,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       triggers,
       timecode,
       simulation,
+      remote,
     };
 
     qlab.on('status', () => this.emitState());
@@ -227,6 +262,12 @@ export class ShowController extends EventEmitter<ControllerEvents> {
         this.log('info', `Stream Deck web triggers on port ${this.http.port}`);
       this.emitState();
     });
+    // Addresses only: what a sender sent (a passcode among it) is never logged here.
+    this.http.on('sender', (note) => this.noteSender(note));
+    triggers.port.on('sender', (note) => this.noteSender(note));
+    triggers.port.on('refused', (from, reason) =>
+      this.log('warn', `OSC triggers: refused ${from} (${reason})`),
+    );
     client.on('message', (m) => this.guard('console message', () => following.onMessage(m)));
     client.on('tx', (address, tags, args) => {
       if (address === '/ping' || address === '/pong' || address === '/Get/Aux/Tracks') return;
@@ -280,6 +321,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   private emitState(): void {
+    // Remote subscribers hear of a change at once; the ports send only what differs.
+    this.guard('publishing the remote status', () => this.publishRemote());
     if (this.stateTimer) return;
     this.stateTimer = this.clock.setTimeout(() => {
       this.stateTimer = null;
@@ -334,7 +377,63 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       locked: store.locked,
       overrides: linkState.overrides,
       goGuard: this.parts.firing.record().goGuard,
+      remote: this.remoteRecord(),
     };
+  }
+
+  // -- remote control -------------------------------------------------------------------------
+
+  /** The status record both trigger ports push to their subscribers. */
+  remoteStatus(): RemoteStatus {
+    return this.parts.remote.status();
+  }
+
+  /** Pushes the present status to both ports' subscribers (they send only what changed). */
+  publishRemote(): void {
+    // State changes made while the parts are still being built have no subscribers yet.
+    if (!this.parts) return;
+    const status = this.parts.remote.status();
+    this.http.publish(status);
+    this.parts.triggers.port.publish(status);
+  }
+
+  private noteSender(note: SenderNote): void {
+    const port = note.transport === 'http' ? 'Web triggers' : 'OSC triggers';
+    this.log('info', `${port}: first message from ${note.address}`);
+    this.emitState();
+  }
+
+  private remoteRecord(): StateRecord['remote'] {
+    const http = this.http.senders.last;
+    const udp = this.parts.triggers.port.senders.last;
+    const last = !http ? udp : !udp ? http : http.at >= udp.at ? http : udp;
+    return {
+      last: last ? { ...last } : null,
+      errors: this.accessErrors.slice(),
+      passcodes: { control: this.passcodes.control !== '', view: this.passcodes.view !== '' },
+    };
+  }
+
+  /** Which passcodes are set; the codes themselves never leave the core. */
+  get passcodesSet(): { control: boolean; view: boolean } {
+    return { control: this.passcodes.control !== '', view: this.passcodes.view !== '' };
+  }
+
+  /** Takes the stored passcodes (from the shell, which owns the data folder) and applies them. */
+  setPasscodes(codes: Passcodes): void {
+    this.passcodes = { control: codes.control, view: codes.view };
+    // Before the first show opens nothing listens yet; opening it applies the codes.
+    if (this.peersConfigured) this.configurePeers();
+    this.emitState();
+  }
+
+  private access(): RemoteAccess {
+    const { access, errors } = remoteAccess(this.show.settings, this.passcodes);
+    if (errors.join('\n') !== this.accessErrors.join('\n')) {
+      for (const e of errors) this.log('warn', `Remote control: ${e}`);
+    }
+    this.accessErrors = errors;
+    return access;
   }
 
   // -- the show -------------------------------------------------------------------------------
@@ -354,17 +453,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
-    const { store, triggers, links } = this.parts;
+    const { store, links } = this.parts;
     const refused = store.refuseEdit('Edit refused');
     if (refused) return refused;
-    const oldPort = store.show.settings.control_in_port;
-    const oldUdp = store.show.settings.udp_triggers;
     if (store.replace(data, { keepLive: true }).liveMoved) this.emitState();
     links.reconcileOverrides(store.show);
-    const s = store.show.settings;
-    if (!triggers.hasUdpListener() || s.control_in_port !== oldPort || s.udp_triggers !== oldUdp) {
-      this.guard('configuring UDP triggers', () => triggers.configureUdp());
-    }
     this.configurePeers();
     return { ok: true };
   }
@@ -375,21 +468,28 @@ export class ShowController extends EventEmitter<ControllerEvents> {
    * to the live cue instead of being safety-muted.
    */
   loadShow(data: unknown, options: { resume?: boolean } = {}): Result {
-    const { store, firing, triggers, links } = this.parts;
+    const { store, firing, links } = this.parts;
     firing.cancelTransition();
     store.replace(data, { keepLive: false, resume: options.resume === true });
     links.resetOverrides(overridesFromShow(store.show, store.liveIndex()));
-    this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
     this.emitState();
     return { ok: true };
   }
 
+  /** Both trigger ports (an unchanged port and bind keep their socket), then QLab. */
   private configurePeers(): void {
+    this.peersConfigured = true;
     const s = this.show.settings;
+    let access: RemoteAccess | undefined;
+    this.guard('checking remote access settings', () => (access = this.access()));
+    const status = () => this.parts.remote.status();
+    this.guard('configuring UDP triggers', () => this.parts.triggers.configureUdp(access, status));
     this.guard('configuring HTTP triggers', () =>
       this.http.configure(s.http_triggers ? s.http_port : 0, {
         statusProvider: () => this.httpStatus(),
+        handler: this.parts.remote,
+        access,
       }),
     );
     this.guard('configuring QLab', () => this.qlab.configure(this.show.settings));

@@ -20,6 +20,7 @@ import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
 import { uiToken } from './platform/ui-token.ts';
+import { RemotePasscodes } from './passcodes.ts';
 import { wireRequests } from './requests.ts';
 import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
@@ -116,6 +117,9 @@ async function main(): Promise<void> {
   const clock = realClock;
 
   const core = new ShowController({ deviceId: await deviceId(dataDir) });
+  // Before any show opens, so the trigger ports never listen without their passcodes.
+  const passcodes = new RemotePasscodes(dataDir, core);
+  await passcodes.load();
 
   let capture: AudioCapture | null = null;
   try {
@@ -211,6 +215,7 @@ async function main(): Promise<void> {
     now: () => clock.now(),
     openExternal,
     capture,
+    passcodes,
   });
 
   const updates = new UpdateChecker({

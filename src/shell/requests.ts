@@ -11,6 +11,7 @@ import { serialiseShow } from '../show/model.ts';
 import { errorText, isRecord, writeFileAtomic } from './files.ts';
 import { logExportFileName, logExportText } from './log-export.ts';
 import { buildMenu, MANUAL_URL, TC_WINDOW_COMMANDS, WEBSITE_URL } from './menu.ts';
+import type { RemotePasscodes } from './passcodes.ts';
 import type { Shell } from './shell.ts';
 import { revealStreamDeckFiles } from './streamdeck.ts';
 
@@ -29,6 +30,8 @@ export interface RequestDeps {
   /** Opens an address, file or folder with the system; resolves with an error text or ''. */
   openExternal: (target: string, opts?: { reveal?: boolean }) => Promise<string>;
   capture: AudioCapture | null;
+  /** Absent in tests that build the requests without a data folder. */
+  passcodes?: RemotePasscodes;
 }
 
 /** Operations that give nothing answer null, whatever the core returned. */
@@ -177,6 +180,11 @@ export function wireRequests(d: RequestDeps): void {
   wireAudio(d);
   b.handle('networkAddresses', () => ipv4Addresses());
   b.handle('networkAdaptors', () => listNetworkAdaptors());
+  b.handle('setPasscodes', (arg) =>
+    d.passcodes
+      ? d.passcodes.set(arg)
+      : { ok: false, error: 'Passcodes cannot be stored here', ...core.passcodesSet },
+  );
 
   b.handle('menuModel', async () =>
     buildMenu({

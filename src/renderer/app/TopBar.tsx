@@ -6,7 +6,7 @@ import type { MenuItem } from '../bridge-names.ts';
 import { BoundInput } from './fields.tsx';
 import { LockButton } from './SafetyControls.tsx';
 import { accelText, loadMenu, menu, performItem } from './keys.ts';
-import { lv1PillText, tcPillText, triggersPillText } from './labels.ts';
+import { lv1PillText, tcPillText, triggersPillText, triggersPillTone } from './labels.ts';
 import { coreOffline, mutate, setView, store, undoHistory, useTopics } from './store.ts';
 import { timecode } from './timecode-slot.tsx';
 import type { LiveState, ViewName } from './types.ts';
@@ -203,7 +203,7 @@ function Pills() {
         {lv1}
       </button>
       <button
-        class={`pill ${trig === 'Triggers —' ? 'neutral' : 'ok'}`}
+        class={`pill ${triggersPillTone(live)}`}
         data-testid="pill-triggers"
         onClick={() => setView('console')}
       >
