@@ -1,5 +1,5 @@
 // The Companion module against the real core and the real simulator: an action reaches the
-// console, and a GO shows on the module's variables and feedbacks at once.
+// console, and a GO shows on the module's variables and feedbacks.
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
@@ -62,16 +62,16 @@ describe('Companion module against the real core', () => {
     assert.equal(host.values.next_number, '1.02');
   });
 
-  test('a GO changes the feedbacks within 50 ms', async (t) => {
+  // How fast is in bench/companion.bench.ts; here only that the GO reaches the feedbacks.
+  test('a GO changes the feedbacks', async (t) => {
     if (!hasApi) return t.skip(NO_API);
     await until('1.01 live', () => host.values.live_number === '1.01');
+    assert.equal(host.feedback('live_is', { cue: '1.02' }), false);
     const n = host.changes.length;
-    const sent = Date.now();
     await host.run('go');
     const seen = await until('1.02 live', () =>
       host.changes.slice(n).find((c) => c.values.live_number === '1.02'),
     );
-    assert.ok(seen.at - sent <= 50, `the feedback changed ${seen.at - sent} ms after the GO`);
     assert.ok(host.checks.some((at) => at >= seen.at));
     assert.equal(host.feedback('live_is', { cue: '1.02' }), true);
   });
