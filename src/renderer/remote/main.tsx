@@ -140,6 +140,8 @@ function useView(): View {
   useEffect(() => {
     const l = (): void => setTick((t) => t + 1);
     listeners.add(l);
+    // The stream may have delivered before this effect ran: draw what came meanwhile.
+    l();
     return () => listeners.delete(l);
   }, []);
   return view;
