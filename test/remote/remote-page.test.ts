@@ -97,6 +97,7 @@ describe('the remote page on a phone and a tablet', { skip: needProgram('chromiu
     probe = new Probe(core);
     const r = await probe.request('connect', { host: '127.0.0.1', port: sim.port });
     assert.ok(r.ok, JSON.stringify(r));
+    await until('connected', async () => (await probe.initial()).state.phase === 'connected');
     browser = await launchBrowser();
   });
   after(async () => {
