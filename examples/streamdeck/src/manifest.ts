@@ -10,7 +10,7 @@ export const PLUGIN_NAME = 'Cuewright';
 export const CODE_PATH = 'bin/plugin.js';
 // Marks bin/ as ES modules, so plugin.js runs as one wherever the folder is installed.
 export const CODE_PACKAGE_PATH = 'bin/package.json';
-export const CODE_PACKAGE = '{ "type": "module" }\n';
+export const CODE_PACKAGE = JSON.stringify({ type: 'module' }, null, 2) + '\n';
 export const INSPECTOR_PATH = 'inspector.html';
 export const AUTHOR = 'Cuewright';
 
