@@ -17,7 +17,7 @@ import { freeTcpPort, rawExchange } from './helpers.ts';
 
 const CODE = 'stage left 7';
 
-function handlerFor(calls: string[]): RemoteHandler {
+function handlerFor(calls: string[], goGuardMs = 0): RemoteHandler {
   const ok = (name: string) => (): RemoteResult => {
     calls.push(name);
     return { ok: true };
@@ -31,7 +31,7 @@ function handlerFor(calls: string[]): RemoteHandler {
     swaps: [{ channel: 3, name: 'Lead vox', backup: 23, onBackup: false, override: false }],
     locked: false,
     timecode: { armed: false, state: 'stopped', current: '' },
-    goGuardMs: 0,
+    goGuardMs,
   };
   return {
     go: ok('go'),
@@ -52,12 +52,13 @@ async function serve(
   pageDir: URL,
   calls: string[],
   control = '',
+  goGuardMs = 0,
 ): Promise<{ http: HttpTriggers; base: string }> {
   const http = new HttpTriggers({ pageDir, log: () => {} });
   const port = await freeTcpPort();
   const listening = once(http, 'status');
   http.configure(port, {
-    handler: handlerFor(calls),
+    handler: handlerFor(calls, goGuardMs),
     access: remoteAccess({ remote_bind: 'local' }, { control }).access,
   });
   await listening;
@@ -191,6 +192,35 @@ describe('the remote page with a control passcode', { skip: needProgram('chromiu
       assert.equal(await bookmarked.locator('#code').count(), 0);
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe("the remote page and the show's GO guard", { skip: needProgram('chromium') }, () => {
+  test('a second GO within the guard time is not sent; after it, GO fires again', async () => {
+    const calls: string[] = [];
+    const { http, base } = await serve(REMOTE_PAGE_DIR, calls, '', 700);
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ hasTouch: true, isMobile: true })).newPage();
+      page.setDefaultTimeout(8000);
+      await page.goto(`${base}/remote`);
+      await page.locator('.pill.ok', { hasText: 'Linked' }).waitFor();
+      const go = page.locator('.btn.go');
+      await go.tap();
+      // force: a guarded GO is marked aria-disabled, which the tap would otherwise wait out.
+      await go.tap({ force: true });
+      await go.tap({ force: true });
+      await page.locator('.guard-note').waitFor();
+      await waitFor(() => calls.length >= 1);
+      await page.locator('.guard-note').waitFor({ state: 'detached' });
+      assert.deepEqual(calls, ['go']);
+      await go.tap();
+      await waitFor(() => calls.length === 2);
+      assert.deepEqual(calls, ['go', 'go']);
+    } finally {
+      await browser.close();
+      http.close();
     }
   });
 });
