@@ -2,13 +2,13 @@
 // and the real simulator. Time from the module's GO action to the variables that show the new
 // live cue, over 40 GOs. Target: p99 within 50 ms.
 import CuewrightInstance, { UpgradeScripts } from '../companion/src/main.ts';
-import { TRIGGER_DEBOUNCE_MS } from '../src/controller/triggers.ts';
 import { hostModule } from '../test/companion/host.ts';
 import { Probe, startCore, startSimulator, until } from '../test/e2e/support/rig.ts';
 import { auto, fixtureShow, song } from '../test/e2e/support/show.ts';
 
 const GOS = 40;
 const TARGET_MS = 50;
+const SPACING_MS = 600;
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -42,8 +42,8 @@ export async function run(): Promise<void> {
 
     const lat: number[] = [];
     for (let i = 1; i <= GOS; i++) {
-      // GOs further apart than the core's debounce (and GO guard), as an operator's are.
-      await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 50));
+      // GOs further apart than the core's debounce and the show's GO guard, as an operator's are.
+      await new Promise((r) => setTimeout(r, SPACING_MS));
       const want = numbers[i];
       const n = host.changes.length;
       // The host stamps changes with Date.now(), so the send time is taken on that clock.

@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { TRIGGER_DEBOUNCE_MS } from '../../src/controller/triggers.ts';
 import { PLUGIN_FOLDER } from '../../examples/streamdeck/src/manifest.ts';
 import { Probe, startCore, startSimulator, until } from '../e2e/support/rig.ts';
 import { auto, fixtureShow, song } from '../e2e/support/show.ts';
@@ -71,8 +70,8 @@ try {
   press({ settings: {}, coordinates: { column: 0, row: 0 } });
   await until('cue 2 at the console', () => opened(1));
   out.fired = [await live()];
-  // A second press after the core's debounce, as a hand would.
-  await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 150));
+  // A second press after the core's debounce and the show's GO guard, as a hand would.
+  await new Promise((r) => setTimeout(r, 600));
   press(undefined);
   await until('cue 3 at the console', () => opened(2));
   (out.fired as string[]).push(await live());
