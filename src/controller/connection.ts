@@ -1,5 +1,6 @@
 // The connection manager: choose the target (fixed, searched, or the simulator), open the
-// session, wait until the console really takes commands, have the link type checked, put the
+// session, have the operator confirm the console before anything is sent to it, wait until the
+// console really takes commands, have the link type checked, put the
 // managed channels into a safe state, reconnect after a loss, and disconnect.
 
 import type { TimerHandle } from '../clock.ts';
@@ -14,12 +15,19 @@ import {
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
 import { managedChannels, planSafety } from '../show/engine.ts';
+import { channelConfig } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import { probeChannel } from './links.ts';
 import type { ConsoleMirror } from './mirror.ts';
 import type { ShowStore } from './store.ts';
-import { errorText, type Phase, type Result } from './types.ts';
+import {
+  errorText,
+  type ConsoleIdentity,
+  type ConsoleOwnership,
+  type Phase,
+  type Result,
+} from './types.ts';
 import type { ConsoleWaits } from './waits.ts';
 
 export const READY_PROBE_MS = 50;
@@ -58,6 +66,7 @@ export interface ConnectionDeps {
   firing: ConnectionFiring;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
+  ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember'>;
 }
 
 export class Connection {
@@ -69,6 +78,9 @@ export class Connection {
   private isReady = false;
   private phaseNow: Phase = 'idle';
   private detailNow = '';
+  /** Why the last session was closed without taking the console over. */
+  private declined = '';
+  private controlled: ConsoleIdentity | null = null;
   /** Discovery's outside world (interfaces, programs); tests replace it. */
   discovery: DiscoveryDeps = {};
 
@@ -85,6 +97,11 @@ export class Connection {
   /** Connected and answering: cues go out at once. */
   get ready(): boolean {
     return this.isReady;
+  }
+
+  /** The console in control: confirmed and taken over in this session; null otherwise. */
+  get inControl(): ConsoleIdentity | null {
+    return this.controlled;
   }
 
   /** The current target is the built-in simulator. */
@@ -126,6 +143,8 @@ export class Connection {
 
   disconnect(): Result {
     this.userClosed = true;
+    this.controlled = null;
+    this.declined = '';
     this.d.waits.nextSession();
     this.isReady = false;
     this.d.firing.takeQueuedResync();
@@ -161,7 +180,7 @@ export class Connection {
     if (!picked) return null;
     if (picked !== store.show.settings.console_bind_ip) {
       store.show.settings.console_bind_ip = picked;
-      store.changed();
+      store.changedSettings();
       ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
@@ -173,6 +192,8 @@ export class Connection {
     const current = () => token === waits.session;
     const cancelled = (): Result => ({ ok: false, error: 'Cancelled' });
     this.isReady = false;
+    this.controlled = null;
+    this.declined = '';
     mirror.forgetSession();
     const target = this.target ?? {
       host: store.show.settings.console_ip || '127.0.0.1',
@@ -223,7 +244,7 @@ export class Connection {
         if (this.target) this.target.host = host;
         if (host !== store.show.settings.console_ip) {
           store.show.settings.console_ip = host;
-          store.changed();
+          store.changedSettings();
         }
       }
       ctx.log(
@@ -246,12 +267,28 @@ export class Connection {
     this.lastPort = port;
     if (port !== store.show.settings.console_last_port) {
       store.show.settings.console_last_port = port;
-      store.changed();
+      store.changedSettings();
     }
     ctx.log(
       'info',
       `Connected to LV1 ${host}:${port}${r.version ? ` · ${r.version}` : ''}${r.session ? ` · session ${r.session}` : ''}`,
     );
+
+    const identity: ConsoleIdentity = { host, port, name: r.version, session: r.session };
+    const owned = await this.takeOver(identity, target.simulated);
+    if (!current()) return cancelled();
+    if (!owned) {
+      const text = `Not taken over: LV1 ${describe(identity)} was not confirmed. Nothing was sent to it.`;
+      ctx.log('warn', text);
+      this.userClosed = true;
+      this.declined = text;
+      this.cancelReconnect();
+      client.close('user');
+      this.setPhase('idle', text);
+      return { ok: false, error: 'Not confirmed' };
+    }
+    if (!client.connected) return cancelled();
+    this.controlled = identity;
 
     this.setPhase('connecting', 'Waiting for LV1 to accept commands…');
     const answered = await this.waitUntilReady(token);
@@ -269,7 +306,13 @@ export class Connection {
     const queued = this.d.firing.takeQueuedResync();
     if (fresh) {
       mirror.reset();
-      this.d.execution.runBatched(planSafety(store.show));
+      // Tracked channels' names wait for the console's own: differing ones are the operator's
+      // choice (following settles them once the channel dump is in).
+      this.d.execution.runBatched(
+        planSafety(store.show).filter(
+          (c) => c.op !== 'name' || !channelConfig(store.show, c.ch)?.enabled,
+        ),
+      );
       const s = store.show.settings;
       const links =
         s.clear_links_on_connect && s.link_mode === 'tcp' ? ' and cleared their links' : '';
@@ -281,6 +324,31 @@ export class Connection {
       this.d.firing.resync('Reconnected — resync');
     }
     return { ok: true, host, port, version: r.version, session: r.session };
+  }
+
+  /**
+   * Nothing touches a console the operator has not confirmed: the built-in simulator is ours,
+   * a console confirmed before is known; any other is asked about once.
+   */
+  private async takeOver(identity: ConsoleIdentity, simulated: boolean): Promise<boolean> {
+    const { ctx, store, ownership } = this.d;
+    if (simulated) return true;
+    if (ownership.known(identity)) {
+      ctx.log('info', `Taking over LV1 ${describe(identity)}: the console this show last ran on.`);
+      return true;
+    }
+    this.setPhase('connecting', `Waiting for the operator to confirm LV1 ${describe(identity)}…`);
+    let yes = false;
+    try {
+      yes = await ownership.confirm({ identity, mutes: managedChannels(store.show).size });
+    } catch (e) {
+      ctx.log('error', `Asking to take over LV1 failed: ${errorText(e)}`);
+    }
+    if (yes) {
+      ownership.remember(identity);
+      ctx.log('info', `Operator confirmed LV1 ${describe(identity)}.`);
+    }
+    return yes;
   }
 
   private async waitUntilReady(token: number): Promise<boolean> {
@@ -310,9 +378,10 @@ export class Connection {
       return;
     }
     this.isReady = false;
+    this.controlled = null;
     ctx.log('warn', `LV1 connection closed${snapshot.error ? `: ${snapshot.error}` : ''}`);
     if (this.userClosed) {
-      this.setPhase('idle', '');
+      this.setPhase('idle', this.declined);
       return;
     }
     this.setPhase('lost', `Connection to LV1 lost${snapshot.error ? ` (${snapshot.error})` : ''}`);
@@ -351,4 +420,11 @@ export class Connection {
     this.d.ctx.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
+}
+
+function describe(id: ConsoleIdentity): string {
+  const parts = [`${id.host}:${id.port}`];
+  if (id.name) parts.push(id.name);
+  if (id.session) parts.push(`session ${id.session}`);
+  return parts.join(' · ');
 }

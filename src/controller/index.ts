@@ -27,6 +27,7 @@ import { TimecodeCues } from './timecode.ts';
 import { Triggers } from './triggers.ts';
 import {
   errorText,
+  type ConsoleOwnership,
   type ControllerEvents,
   type LogDir,
   type LogEntry,
@@ -47,7 +48,20 @@ export interface ControllerOptions {
   client?: Lv1Client;
   http?: HttpTriggers;
   qlab?: QLabSender;
+  /**
+   * Decides which consoles may be taken over and how differing names are settled. The shell
+   * asks the operator; without one, whoever calls `connect` is the operator (tests, benches)
+   * and differing names are left as they are.
+   */
+  ownership?: ConsoleOwnership;
 }
+
+export const CALLER_IS_OPERATOR: ConsoleOwnership = {
+  known: () => true,
+  confirm: () => Promise.resolve(true),
+  remember: () => {},
+  chooseNames: () => Promise.resolve(null),
+};
 
 /** The parts, one per concern. */
 export interface ControllerParts {
@@ -78,10 +92,19 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private readonly logBook: ControllerLog;
   private stateTimer: TimerHandle | null = null;
   private action = '';
+  /** Late-bound so the shell can give its own once it is built. */
+  ownership: ConsoleOwnership;
 
   constructor(options: ControllerOptions = {}) {
     super();
+    this.ownership = options.ownership ?? CALLER_IS_OPERATOR;
     const clock = (this.clock = options.clock ?? realClock);
+    const ownership: ConsoleOwnership = {
+      known: (identity) => this.ownership.known(identity),
+      confirm: (ask) => this.ownership.confirm(ask),
+      remember: (identity) => this.ownership.remember(identity),
+      chooseNames: (differences) => this.ownership.chooseNames(differences),
+    };
     this.logBook = new ControllerLog({ clock, onEntry: (entry) => this.emit('log', entry) });
     const ctx: PartContext = {
       clock,
@@ -146,6 +169,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       firing,
       checkLinkType: (token) => links.checkLinkType(token),
+      ownership,
     });
     const triggers = new Triggers({ ctx, store, qlab, firing, timecode });
     const following = new Following({
@@ -158,8 +182,14 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       levels: learn,
       links,
       muteGroupPressed: (group, source) => void triggers.trigger(group, source),
+      ownership,
+      owned: () => connection.inControl !== null || !client.connected,
     });
-    const simulation = new Simulation({ ctx, connection });
+    const simulation = new Simulation({
+      ctx,
+      connection,
+      names: () => trackedNames(store.show),
+    });
     this.parts = {
       store,
       mirror,
@@ -270,7 +300,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return {
       phase: connection.phase,
       phaseDetail: connection.phaseDetail,
-      connection: { ...this.client.snapshot(), simulated: connection.isSimulatedTarget() },
+      connection: {
+        ...this.client.snapshot(),
+        simulated: connection.isSimulatedTarget(),
+        inControl: connection.inControl,
+      },
       simulator: simulation.record(),
       liveCueId: store.liveCueId,
       lastAction: this.action,
@@ -516,6 +550,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.clock.clearTimeout(this.stateTimer);
     await this.parts.simulation.close();
   }
+}
+
+/** The show's tracked names by channel, the ones the built-in simulator starts with. */
+function trackedNames(show: Show): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const c of show.channels) if (c.enabled && c.name.trim()) names.set(c.channel, c.name);
+  return names;
 }
 
 function txText(address: string, tags: string, args: PrintableArg[]): string {

@@ -1,7 +1,15 @@
 // The show store: the open show and which cue is live. Every change made at run time is
-// announced through `changed`, the one place a later change record can be built from.
+// announced here as a patch (a cue, a channel, the settings, the markers), the stream the
+// windows and the working copy follow.
 
-import { newShow, normaliseShow, type Cue, type Show } from '../show/model.ts';
+import { newShow, normaliseShow, serialiseShow, type Cue, type Show } from '../show/model.ts';
+import {
+  channelPatch,
+  cuePatch,
+  markersPatch,
+  settingsPatch,
+  type ShowPatch,
+} from '../show/patch.ts';
 import type { PartContext } from './context.ts';
 
 export class ShowStore {
@@ -48,8 +56,31 @@ export class ShowStore {
     return this.current.cues.find((c) => c.id === id);
   }
 
-  /** Announces that the show was changed in place. */
+  /** Announces a change that no finer patch describes: the whole show goes out. */
   changed(): void {
-    this.d.ctx.emit('showChanged');
+    this.announce({ op: 'show', show: serialiseShow(this.current) });
+  }
+
+  /** A cue was added or edited in place. */
+  changedCue(id: string): void {
+    const patch = cuePatch(this.current, id);
+    if (patch) this.announce(patch);
+  }
+
+  changedChannel(channel: number): void {
+    const patch = channelPatch(this.current, channel);
+    if (patch) this.announce(patch);
+  }
+
+  changedSettings(): void {
+    this.announce(settingsPatch(this.current));
+  }
+
+  changedMarkers(): void {
+    this.announce(markersPatch(this.current));
+  }
+
+  private announce(patch: ShowPatch): void {
+    this.d.ctx.emit('showChanged', patch);
   }
 }

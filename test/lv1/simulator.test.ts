@@ -267,7 +267,7 @@ describe('Lv1Simulator state and echoes', T, () => {
       const raw = p.messages.find((m) => m.address === '/Channels')!;
       assert.equal(raw.tags, 'i' + ('siidd' + 'i'.repeat(12) + 'hd').repeat(16));
       assert.deepEqual(raw.args.slice(1, 20), [
-        'Ava Live',
+        'Ava Vox',
         0,
         0,
         0,
@@ -291,16 +291,16 @@ describe('Lv1Simulator state and echoes', T, () => {
       assert.deepEqual(
         dump.inputs.map((i) => [i.name, i.gain, i.mute]),
         [
-          ['Ava Live', 0, false],
+          ['Ava Vox', 0, false],
+          ['Ben Vox', 0, false],
+          ['Cal Vox', 0, true],
           ['Ava Trk', 0, false],
-          ['Ben Live', 0, true],
           ['Ben Trk', 0, false],
-          ['Cal Live', 0, false],
           ['Cal Trk', 0, false],
-          ['Ava Rec', 0, false],
-          ['Ben Rec', 0, false],
-          ['Cal Rec', 0, false],
           ['Gtr Solo', 0, false],
+          ['Keys', 0, false],
+          ['Choir Rec', 0, false],
+          ['Sax', 0, false],
           ['Channel 11', -144, false],
           ['Channel 12', -20, false],
           ['Channel 13', -144, false],
