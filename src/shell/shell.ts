@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { ShowController } from '../controller/index.ts';
+import type { ConsoleOwnership, NameChoice } from '../controller/types.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
 import {
   newShow as freshShow,
@@ -19,6 +20,7 @@ import {
 import { fileArg } from './args.ts';
 import { BridgeHost, type Page } from './bridge-host.ts';
 import { errorText, fileExists, isRecord, readJsonFile, writeFileAtomic } from './files.ts';
+import { KnownConsoles } from './platform/consoles.ts';
 import { RecentDocuments } from './platform/recent.ts';
 import { Windows } from './windows.ts';
 
@@ -47,6 +49,8 @@ export interface RestoredCopy {
 }
 
 export const WORKING_COPY_MS = 800;
+/** The live cue and the swaps are written this soon after they change, apart from the show. */
+export const WORKING_STATE_MS = 200;
 export const OPEN_FILTERS = [
   { name: 'Cuewright show', extensions: ['cuebook', 'json'] },
   { name: 'All files', extensions: ['*'] },
@@ -119,6 +123,7 @@ export class Shell {
   readonly bridge: BridgeHost;
   readonly windows: Windows;
   readonly recent: RecentDocuments;
+  readonly consoles: KnownConsoles;
   doc: DocumentState = { path: null, dirty: false };
   pendingOpen: string | null = null;
   workingLocked = false;
@@ -128,6 +133,11 @@ export class Shell {
   tcDisplay: unknown = null;
 
   private workingTimer: TimerHandle | null = null;
+  private stateTimer: TimerHandle | null = null;
+  /** The live cue the working copy last holds; a state that moves it writes the small file. */
+  private writtenLive: string | null = null;
+  /** working.json holds this run's show (restored from it, or written since). */
+  private showWritten = false;
   private writeChain: Promise<void> = Promise.resolve();
   private goneTimer: TimerHandle | null = null;
   private loadedPages = new WeakSet<Page>();
@@ -139,6 +149,8 @@ export class Shell {
     this.core = o.controller;
     this.bridge = new BridgeHost((t) => o.warn(t));
     this.recent = new RecentDocuments(o.dataDir);
+    this.consoles = new KnownConsoles(o.dataDir, (t) => o.warn(t));
+    this.core.ownership = this.ownership();
     this.windows = new Windows({
       bridge: this.bridge,
       clock: o.clock,
@@ -155,6 +167,11 @@ export class Shell {
     return join(this.o.dataDir, 'working.json');
   }
 
+  /** The live cue and the backup swaps: small, written on every change, read over the show's. */
+  get workingStatePath(): string {
+    return join(this.o.dataDir, 'working-state.json');
+  }
+
   get demoPath(): string {
     return join(this.o.appDir, 'examples', 'Demo Gig.cuebook');
   }
@@ -163,9 +180,12 @@ export class Shell {
 
   /** Restores the working copy, else the demo, else a fresh show. Asks nothing. */
   async restore(): Promise<void> {
+    await this.consoles.load();
     const copy = await this.readWorkingCopy();
     if (copy) {
       this.core.loadShow(copy.show);
+      this.showWritten = true;
+      this.writtenLive = this.core.liveCueId;
       this.doc = {
         path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
         dirty: copy.dirty,
@@ -180,11 +200,13 @@ export class Shell {
     }
     this.core.loadShow(show);
     this.doc = { path: null, dirty: false };
+    this.writtenLive = this.core.liveCueId;
   }
 
   /** Wires the core's events to the windows and the document state. */
   wireCore(): void {
     const core = this.core;
+    this.writtenLive = core.liveCueId;
     let pending: unknown[] = [];
     let batchTimer: TimerHandle | null = null;
     core.on('log', (entry) => {
@@ -199,17 +221,19 @@ export class Shell {
     });
     core.on('state', (state) => {
       this.bridge.notify('main', 'stateUpdate', state);
-      this.scheduleWorkingCopy();
+      // A GO moves only the live cue: the small file, never the whole show.
+      if (state.liveCueId !== this.writtenLive) this.scheduleWorkingState();
       this.sendCloseGuard(state.connection);
     });
-    core.on('showChanged', () => {
-      this.bridge.notify('main', 'showChanged', { show: serialiseShow(core.show) });
+    core.on('showChanged', (patch) => {
+      this.bridge.notify('main', 'showChanged', patch);
       this.markDirty();
       this.scheduleWorkingCopy();
     });
     core.on('backupSwaps', (swaps) => {
       this.bridge.notify('main', 'backupSwaps', swaps);
       this.markDirty();
+      this.scheduleWorkingState();
     });
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);
@@ -385,6 +409,32 @@ export class Shell {
     return this.workingTimer !== null;
   }
 
+  /** Asks the operator in the main window; with no window, nothing is taken over or renamed. */
+  private ownership(): ConsoleOwnership {
+    return {
+      known: (identity) => this.consoles.known(identity),
+      remember: (identity) => void this.consoles.remember(identity),
+      confirm: async ({ identity, mutes }) => {
+        if (!this.bridge.page('main')) {
+          this.core.log('warn', 'No window is open to confirm the console.');
+          return false;
+        }
+        const answer = await this.bridge.ask(
+          'main',
+          'confirmConsole',
+          { ...identity, mutes },
+          false,
+        );
+        return answer === true;
+      },
+      chooseNames: async (differences) => {
+        if (!this.bridge.page('main')) return null;
+        const answer = await this.bridge.ask('main', 'chooseNames', { differences }, null);
+        return nameChoices(answer);
+      },
+    };
+  }
+
   /** Writes working.json now (also while locked). Failures are reported, never raised. */
   writeWorkingCopy(): Promise<void> {
     this.o.clock.clearTimeout(this.workingTimer);
@@ -394,8 +444,44 @@ export class Shell {
       dirty: this.doc.dirty,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
-    return this.chain(
+    this.showWritten = true;
+    const written = this.chain(
       () => writeFileAtomic(this.workingPath, text),
+      'The working copy could not be written',
+    );
+    // The small file too, so it never holds an older live cue than the show beside it.
+    void this.writeWorkingState();
+    return written;
+  }
+
+  scheduleWorkingState(): void {
+    if (this.workingLocked || this.stateTimer) return;
+    this.stateTimer = this.o.clock.setTimeout(() => {
+      this.stateTimer = null;
+      void this.writeWorkingState();
+    }, WORKING_STATE_MS);
+  }
+
+  /** What changes while a show runs, as a record later parts can add fields to. */
+  workingState(): { live_cue_id: string | null; swaps: { channel: number; on_backup: boolean }[] } {
+    return {
+      live_cue_id: this.core.liveCueId,
+      swaps: this.core.show.channels
+        .filter((c) => c.on_backup)
+        .map((c) => ({ channel: c.channel, on_backup: true })),
+    };
+  }
+
+  writeWorkingState(): Promise<void> {
+    // The small file is only read over a working copy: the first one of a run is written whole.
+    if (!this.showWritten) return this.writeWorkingCopy();
+    this.o.clock.clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+    const state = this.workingState();
+    this.writtenLive = state.live_cue_id;
+    const text = JSON.stringify(state);
+    return this.chain(
+      () => writeFileAtomic(this.workingStatePath, text),
       'The working copy could not be written',
     );
   }
@@ -405,7 +491,8 @@ export class Shell {
     if (!isRecord(data)) return null;
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { show: data.show, path, dirty: data.dirty === true };
+    const show = withWorkingState(data.show, await readJsonFile(this.workingStatePath));
+    return { show, path, dirty: data.dirty === true };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
@@ -421,6 +508,7 @@ export class Shell {
       } else {
         await fsp.rm(this.workingPath, { force: true });
       }
+      await fsp.rm(this.workingStatePath, { force: true });
     }, 'The working copy could not be discarded');
   }
 
@@ -650,6 +738,7 @@ export class Shell {
       this.quitting = true;
       this.o.clock.clearTimeout(this.goneTimer);
       if (this.workingTimer && !this.workingLocked) await this.writeWorkingCopy();
+      else if (this.stateTimer && !this.workingLocked) await this.writeWorkingState();
       await this.writeChain;
       try {
         await this.o.stopCapture?.();
@@ -675,4 +764,34 @@ function chosenPath(a: unknown): string | null {
   const p = a.path;
   if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) return null;
   return resolve(p);
+}
+
+/** The page's answer to the names question, or null for anything else. */
+export function nameChoices(answer: unknown): NameChoice[] | null {
+  if (!Array.isArray(answer)) return null;
+  const out: NameChoice[] = [];
+  for (const a of answer) {
+    if (!isRecord(a) || !Number.isInteger(a.channel)) continue;
+    if (a.use === 'show' || a.use === 'console')
+      out.push({ channel: a.channel as number, use: a.use });
+  }
+  return out;
+}
+
+/** The show as read, with the live cue and swaps of the small file laid over it. */
+export function withWorkingState(show: unknown, state: unknown): unknown {
+  if (!isRecord(show) || !isRecord(state)) return show;
+  const out: Record<string, unknown> = { ...show };
+  if (typeof state.live_cue_id === 'string') out.live_cue_id = state.live_cue_id;
+  if (Array.isArray(state.swaps) && Array.isArray(show.channels)) {
+    const swapped = new Set(
+      state.swaps
+        .filter((s) => isRecord(s) && s.on_backup === true && Number.isInteger(s.channel))
+        .map((s) => (s as { channel: number }).channel),
+    );
+    out.channels = show.channels.map((c) =>
+      isRecord(c) ? { ...c, on_backup: swapped.has(c.channel as number) } : c,
+    );
+  }
+  return out;
 }
