@@ -17,6 +17,10 @@ export const NOTES_LIMIT = 200;
 export const QLAB_LIMIT = 120;
 export const SCENE_NAME_LIMIT = 64;
 export const MARKER_NOTE_LIMIT = 80;
+export const CUE_NOTES_LIMIT = 2000;
+/** The colours a cue may carry; anything else reads as none. */
+export const CUE_COLORS = ['red', 'orange', 'yellow', 'green', 'blue', 'purple'] as const;
+export type CueColor = (typeof CUE_COLORS)[number];
 export const SCENE_INDEX_MAX = 9999;
 
 export const NOT_A_SHOW = 'This file is not a Cuewright show.';
@@ -81,6 +85,9 @@ export interface Cue {
   tc: string;
   tc_off: boolean;
   actions: Action[];
+  /** Operator's notes and colour; left out of the file while empty, so older files round-trip. */
+  notes?: string;
+  color?: CueColor;
 }
 
 export interface Marker {
@@ -128,6 +135,28 @@ export interface Settings {
   tc_device_id: string;
   tc_device_label: string;
   tc_channel: number;
+  /** Frames of freewheel after the timecode stops, 0–30; written only when set. */
+  tc_freewheel?: number;
+  /** Frames added to the incoming timecode before cues are matched, −30…+30. */
+  tc_offset?: number;
+  /** Timecode rate: 0 = detect, else 24, 25, 29.97 or 30. */
+  tc_fps?: number;
+}
+
+/** The timecode chase keys: absent from older files, so written only when present. */
+export const CHASE_SETTING_DEFAULTS = Object.freeze({ tc_freewheel: 10, tc_offset: 0, tc_fps: 0 });
+const TC_RATES: readonly number[] = [0, 24, 25, 29.97, 30];
+
+/** A chase setting read from a file or a window: not a number → default; out of range → clamped. */
+export function chaseSetting(key: keyof typeof CHASE_SETTING_DEFAULTS, v: unknown): number {
+  const def = CHASE_SETTING_DEFAULTS[key];
+  const n = typeof v === 'string' && v.trim() === '' ? NaN : asNumber(v);
+  if (!Number.isFinite(n)) return def;
+  if (key === 'tc_fps') return TC_RATES.includes(n) ? n : def;
+  if (!Number.isInteger(n)) return def;
+  const whole = n;
+  const lim = key === 'tc_freewheel' ? [0, 30] : [-30, 30];
+  return whole < lim[0]! ? lim[0]! : whole > lim[1]! ? lim[1]! : whole;
 }
 
 export interface Show {
@@ -541,7 +570,17 @@ export function normaliseCue(c: unknown, index: number): Cue {
     }
   }
   cue.actions = actions;
+  const notes = typeof r.notes === 'string' ? cut(r.notes, CUE_NOTES_LIMIT) : '';
+  if (notes.trim() !== '') cue.notes = notes;
+  const color = cueColor(r.color);
+  if (color) cue.color = color;
   return cue;
+}
+
+export function cueColor(v: unknown): CueColor | null {
+  return typeof v === 'string' && (CUE_COLORS as readonly string[]).includes(v)
+    ? (v as CueColor)
+    : null;
 }
 
 export function normaliseMarker(m: unknown, now: number = Date.now()): Marker | null {
@@ -588,6 +627,13 @@ function normaliseSettings(source: unknown): Settings {
         const t = asText(v);
         if (t !== null) s[key] = t;
       }
+    }
+  }
+  if (isObject(source)) {
+    for (const key of Object.keys(
+      CHASE_SETTING_DEFAULTS,
+    ) as (keyof typeof CHASE_SETTING_DEFAULTS)[]) {
+      if (source[key] !== undefined) s[key] = chaseSetting(key, source[key]);
     }
   }
   const settings = s as unknown as Settings;
@@ -673,7 +719,7 @@ function copyAction(a: Action): Action {
 }
 
 export function copyCue(c: Cue): Cue {
-  return {
+  const out: Cue = {
     id: c.id,
     kind: c.kind,
     number: c.number,
@@ -686,6 +732,9 @@ export function copyCue(c: Cue): Cue {
     tc_off: c.tc_off,
     actions: c.actions.map(copyAction),
   };
+  if (c.notes) out.notes = c.notes;
+  if (c.color) out.color = c.color;
+  return out;
 }
 
 export function copyChannel(c: ChannelConfig): ChannelConfig {
@@ -823,10 +872,8 @@ export function cueTimecodeFrames(cue: Cue | null | undefined, fps: number): num
 export function channelConfig(show: Show, channel: number): ChannelConfig | null {
   const list = show?.channels;
   if (!Array.isArray(list)) return null;
-  // Channels sit in number order, so try the direct slot before searching.
-  const direct = list[channel - 1];
-  if (direct && direct.channel === channel) return direct;
-  return list.find((c) => c.channel === channel) ?? null;
+  // A show that was never normalised may list a number twice or out of order: the first wins.
+  return list.find((c) => c?.channel === channel) ?? null;
 }
 
 export function channelLabel(show: Show, channel: number): string {

@@ -150,7 +150,9 @@ test('the working copy: at most 800 ms after the first change of a burst; locked
   assert.deepEqual(state, { live_cue_id: h.core.liveCueId, swaps: [] });
   assert.equal(await readFile(file, 'utf8'), before);
   const restored = await h.shell.readWorkingCopy();
-  assert.equal((restored!.show as { live_cue_id: string }).live_cue_id, h.core.liveCueId);
+  assert.equal(restored.kind, 'ok');
+  if (restored.kind === 'ok')
+    assert.equal((restored.copy.show as { live_cue_id: string }).live_cue_id, h.core.liveCueId);
 
   h.shell.workingLocked = true;
   h.shell.scheduleWorkingCopy();

@@ -59,11 +59,7 @@ test('first start opens the demo untitled and clean; a cut-off working copy is i
   assert.equal(s.path, null);
   assert.equal(s.dirty, false);
   await new Promise((r) => setTimeout(r, 1200));
-  assert.match(
-    await readFile(join(dataDir, 'working.json'), 'utf8'),
-    /"show":\{"show_na$/,
-    'nothing changed: nothing written',
-  );
+  assert.equal(await exists(join(dataDir, 'working.json')), false, 'kept aside; nothing written');
   await page.request('go');
   const w = await eventually(
     () =>
