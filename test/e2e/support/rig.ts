@@ -266,7 +266,11 @@ export async function startSimulator(
 }
 
 function fixtureNames(): Map<number, string> {
-  return new Map(newShow().channels.filter((c) => c.enabled).map((c) => [c.channel, c.name]));
+  return new Map(
+    newShow()
+      .channels.filter((c) => c.enabled)
+      .map((c) => [c.channel, c.name]),
+  );
 }
 
 /**
