@@ -68,6 +68,8 @@ export interface ConnectionDeps {
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
   ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember'>;
+  /** The console has just become ready (the pre-show check follows). */
+  onReady?(): void;
 }
 
 export class Connection {
@@ -181,7 +183,7 @@ export class Connection {
     if (!picked) return null;
     if (picked !== store.show.settings.console_bind_ip) {
       store.show.settings.console_bind_ip = picked;
-      store.changedSettings();
+      store.changedSettings({ edit: false });
       ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
@@ -248,7 +250,7 @@ export class Connection {
         if (this.target) this.target.host = host;
         if (host !== store.show.settings.console_ip) {
           store.show.settings.console_ip = host;
-          store.changedSettings();
+          store.changedSettings({ edit: false });
         }
       }
       ctx.log(
@@ -271,7 +273,7 @@ export class Connection {
     this.lastPort = port;
     if (port !== store.show.settings.console_last_port) {
       store.show.settings.console_last_port = port;
-      store.changedSettings();
+      store.changedSettings({ edit: false });
     }
     ctx.log(
       'info',
@@ -300,6 +302,7 @@ export class Connection {
     if (!answered) ctx.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
     this.isReady = true;
     this.setPhase('connected', `Connected to ${host}:${port}`);
+    ctx.guard('announcing readiness', () => this.d.onReady?.());
 
     await this.d.checkLinkType(token);
     if (!current() || !client.connected) return cancelled();

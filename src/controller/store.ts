@@ -12,9 +12,18 @@ import {
 } from '../show/patch.ts';
 import type { PartContext } from './context.ts';
 
+export interface ShowChangeKind {
+  edit: boolean;
+}
+const EDIT: ShowChangeKind = { edit: true };
+
+/** The one note every refused edit gives. */
+export const LOCKED_TEXT = 'The show is locked. Unlock it to edit.';
+
 export class ShowStore {
   private current: Show = newShow();
   private live: string | null;
+  private isLocked = false;
   private firedAt: number | null = null;
 
   constructor(private readonly d: { ctx: PartContext }) {
@@ -23,6 +32,22 @@ export class ShowStore {
 
   get show(): Show {
     return this.current;
+  }
+
+  /** While locked every edit of the show is refused; show actions carry on. */
+  get locked(): boolean {
+    return this.isLocked;
+  }
+
+  setLocked(on: boolean): void {
+    this.isLocked = on;
+  }
+
+  /** The refusal an edit answers while the show is locked, else null. */
+  refuseEdit(what: string): { ok: false; error: string; locked: true } | null {
+    if (!this.isLocked) return null;
+    this.d.ctx.log('warn', `${what}: ${LOCKED_TEXT}`);
+    return { ok: false, error: LOCKED_TEXT, locked: true };
   }
 
   get liveCueId(): string | null {
@@ -68,31 +93,35 @@ export class ShowStore {
     return this.current.cues.find((c) => c.id === id);
   }
 
-  /** Announces a change that no finer patch describes: the whole show goes out. */
-  changed(): void {
-    this.announce({ op: 'show', show: serialiseShow(this.current) });
+  /**
+   * Announces a change that no finer patch describes: the whole show goes out. `edit: false`
+   * for what the core only remembers (the console's address and port), which does not make the
+   * show unsaved.
+   */
+  changed(change: ShowChangeKind = EDIT): void {
+    this.announce({ op: 'show', show: serialiseShow(this.current) }, change);
   }
 
   /** A cue was added or edited in place. */
   changedCue(id: string): void {
     const patch = cuePatch(this.current, id);
-    if (patch) this.announce(patch);
+    if (patch) this.announce(patch, EDIT);
   }
 
   changedChannel(channel: number): void {
     const patch = channelPatch(this.current, channel);
-    if (patch) this.announce(patch);
+    if (patch) this.announce(patch, EDIT);
   }
 
-  changedSettings(): void {
-    this.announce(settingsPatch(this.current));
+  changedSettings(change: ShowChangeKind = EDIT): void {
+    this.announce(settingsPatch(this.current), change);
   }
 
   changedMarkers(): void {
-    this.announce(markersPatch(this.current));
+    this.announce(markersPatch(this.current), EDIT);
   }
 
-  private announce(patch: ShowPatch): void {
-    this.d.ctx.emit('showChanged', patch);
+  private announce(patch: ShowPatch, change: ShowChangeKind): void {
+    this.d.ctx.emit('showChanged', patch, change);
   }
 }

@@ -74,6 +74,11 @@ export interface StateRecord {
   trim: { active: boolean };
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };
+  /** Edits of the show are refused; show actions carry on. */
+  locked: boolean;
+  /** Hand swaps in force. */
+  overrides: { channel: number; onBackup: boolean }[];
+  goGuard: { lastIgnoredAt: number | null };
   mirror: {
     channels: Record<
       string,
@@ -91,11 +96,25 @@ export interface ControllerEvents {
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
   ];
   backupSwaps: [swaps: { channel: number; on_backup: boolean }[]];
-  linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
+  linkLearned: [
+    learned: {
+      assignType: number;
+      page: number;
+      ch: number;
+      target: number;
+      /** Found by the check on connect, not by the operator's Link Learn: no edit of the show. */
+      onConnect?: boolean;
+    },
+  ];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
-  /** A change the core made to the show, as the patch that brings a copy in step. */
-  showChanged: [patch: ShowPatch];
+  /**
+   * A change the core made to the show, as the patch that brings a copy in step; `edit: false`
+   * for what the core only remembers, which does not make the show unsaved.
+   */
+  showChanged: [patch: ShowPatch, change: { edit: boolean }];
+  /** The pre-show check ran by itself (the console connected). */
+  preshowReport: [report: PreshowReport];
 }
 
 /** What a console reports about itself when a session opens. */
@@ -132,6 +151,22 @@ export interface ConsoleOwnership {
   remember(identity: ConsoleIdentity): void;
   /** Null when nobody can answer: both sides are then left as they are. */
   chooseNames(differences: NameDifference[]): Promise<NameChoice[] | null>;
+}
+
+export type PreshowStatus = 'pass' | 'warn' | 'fail';
+
+export interface PreshowLine {
+  id: string;
+  status: PreshowStatus;
+  title: string;
+  detail: string;
+  /** A button that fixes the line or takes the operator there; `action` is a window command. */
+  fix?: { label: string; action: string };
+}
+
+export interface PreshowReport {
+  ranAt: number;
+  lines: PreshowLine[];
 }
 
 export interface Result {

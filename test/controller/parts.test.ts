@@ -77,9 +77,9 @@ describe('show store', () => {
     s.changedCue('gone');
     s.changedChannel(99);
     assert.deepEqual(events, [
-      ['showChanged', { op: 'show', show: serialiseShow(s.show) }],
-      ['showChanged', { op: 'cue', index: 0, cue: s.show.cues[0] }],
-      ['showChanged', { op: 'channel', config: s.show.channels[2] }],
+      ['showChanged', { op: 'show', show: serialiseShow(s.show) }, { edit: true }],
+      ['showChanged', { op: 'cue', index: 0, cue: s.show.cues[0] }, { edit: true }],
+      ['showChanged', { op: 'channel', config: s.show.channels[2] }, { edit: true }],
     ]);
     assert.notEqual((events[1]![1] as { cue: unknown }).cue, s.show.cues[0], 'a copy');
   });
@@ -269,6 +269,8 @@ describe('firing', () => {
       qlab: new QLabSender({ log: () => {}, clock }),
       isReady: () => false,
       timecode: { capturing: () => true, current: () => running },
+      overrides: () => new Map(),
+      locked: () => false,
     });
     firing.go();
     const second = s.show.cues[1]!;
@@ -276,7 +278,7 @@ describe('firing', () => {
     assert.equal(second.tc, '01:02:03:04');
     assert.deepEqual(events, [
       ['timecodeStamped', { cueId: second.id, tc: '01:02:03:04' }],
-      ['showChanged', { op: 'cue', index: 1, cue: second }],
+      ['showChanged', { op: 'cue', index: 1, cue: second }, { edit: true }],
     ]);
     assert.equal(
       actions.at(-1),
@@ -347,20 +349,25 @@ describe('triggers', () => {
     }
   });
 
-  test('mute groups by the settings; a repeat within 250 ms is dropped', () => {
+  test('mute groups by the settings; GO and BACK are left to the GO guard, others debounced', () => {
     const { part, calls, clock } = triggers();
     clock.advance(1000);
     assert.equal(part.trigger(7, 'key').ok, true);
-    clock.advance(249);
-    assert.deepEqual(part.trigger(7, 'key'), { ok: false, error: 'Repeated within 250 ms' });
-    assert.equal(part.trigger(8, 'key').ok, true, 'BACK has its own key');
-    clock.advance(1);
-    assert.equal(part.trigger(7, 'key').ok, true);
+    clock.advance(80);
+    assert.equal(part.trigger(7, 'key').ok, true, 'the guard in firing judges GO pairs');
+    assert.equal(part.trigger(8, 'key').ok, true);
     assert.equal(part.trigger(3, 'key').ok, false);
+    assert.equal(part.triggerAction('resync', 'key').ok, true);
+    clock.advance(249);
+    assert.deepEqual(part.triggerAction('resync', 'key'), {
+      ok: false,
+      error: 'Repeated within 250 ms',
+    });
     assert.deepEqual(calls, [
       ['go', 'GO (key)'],
-      ['back', 'BACK (key)'],
       ['go', 'GO (key)'],
+      ['back', 'BACK (key)'],
+      ['resync', 'Resync (key)'],
     ]);
   });
 });

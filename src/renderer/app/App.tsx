@@ -7,6 +7,7 @@ import { Dialogs } from './Dialogs.tsx';
 import { HelpView } from './HelpView.tsx';
 import { LogView } from './LogView.tsx';
 import { ShellNotices } from './ShellNotices.tsx';
+import { NoteBar } from './SafetyControls.tsx';
 import { ShowView } from './ShowView.tsx';
 import { MenuBar, TopBar } from './TopBar.tsx';
 import { store, useTopics } from './store.ts';
@@ -52,6 +53,7 @@ export function App() {
       <TopBar />
       <CoreBanner />
       <ShellNotices />
+      <NoteBar />
       <main class="views">
         <Pane name="show">
           <ShowView />
