@@ -673,12 +673,18 @@ export class Shell {
   }
 
   /** What changes while a show runs, as a record later parts can add fields to. */
-  workingState(): { live_cue_id: string | null; swaps: { channel: number; on_backup: boolean }[] } {
+  workingState(): {
+    live_cue_id: string | null;
+    swaps: { channel: number; on_backup: boolean }[];
+    overrides: unknown;
+  } {
     return {
       live_cue_id: this.core.liveCueId,
       swaps: this.core.show.channels
         .filter((c) => c.on_backup)
         .map((c) => ({ channel: c.channel, on_backup: true })),
+      // Swaps held by hand change during a show: they go with the live cue, not the show.
+      overrides: this.core.snapshot().overrides,
     };
   }
 
@@ -738,16 +744,12 @@ export class Shell {
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
     const locked =
       data.locked === undefined ? false : typeof data.locked === 'boolean' ? data.locked : null;
-    const show = withWorkingState(data.show, await readJsonFile(this.workingStatePath));
+    const state = await readJsonFile(this.workingStatePath);
+    const show = withWorkingState(data.show, state);
+    const overrides = isRecord(state) && 'overrides' in state ? state.overrides : data.overrides;
     return {
       kind: 'ok',
-      copy: {
-        show,
-        path,
-        dirty: data.dirty === true,
-        locked,
-        overrides: data.overrides,
-      },
+      copy: { show, path, dirty: data.dirty === true, locked, overrides },
     };
   }
 

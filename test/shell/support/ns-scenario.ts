@@ -82,6 +82,7 @@ try {
   const big = newShow();
   big.cues = Array.from({ length: 100_000 }, (_, i) => newAutoCue(String(i + 1), `Cue ${i + 1}`));
   big.live_cue_id = big.cues[0]!.id;
+  big.settings.go_guard_ms = 0; // GO after GO as fast as the page sends them
   await writeFile(
     join(dataDir, 'working.json'),
     JSON.stringify({ path: null, dirty: false, show: serialiseShow(big) }),
