@@ -232,6 +232,7 @@ describe('spare swap by hand', () => {
   test('swaps at the simulator in the safe order and back; a later GO TO leaves it alone', async () => {
     const rig = await makeRig(spareShow());
     const core = rig.core;
+    sameNames(rig);
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -332,6 +333,7 @@ describe('Stop and All safe', () => {
   test('All safe mutes every managed channel and cancels a swap half done', async () => {
     const rig = await makeRig(spareShow());
     const core = rig.core;
+    sameNames(rig);
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -354,7 +356,7 @@ describe('the unsaved mark', () => {
   test('connecting, following names already equal and firing cues are no edit', async () => {
     const rig = await makeRig(testShow((s) => (s.settings.import_lv1_scenes = false)));
     const changes: { edit: boolean }[] = [];
-    rig.core.on('showChanged', (c) => changes.push(c));
+    rig.core.on('showChanged', (_patch, c) => changes.push(c));
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -439,6 +441,7 @@ describe('the pre-show check', () => {
     });
     const rig = await makeRig(broken);
     const core = rig.core;
+    sameNames(rig);
     try {
       const offline = await core.preshowCheck();
       assert.equal(status(offline.lines).console, 'fail');
@@ -495,3 +498,9 @@ describe('the pre-show check', () => {
     }
   });
 });
+
+/** The simulator's strips carry the show's names, so no names question changes what is sent. */
+function sameNames(rig: Rig): void {
+  const names = rig.core.show.channels.filter((c) => c.enabled).map((c) => [c.channel, c.name]);
+  rig.sim.nameStrips(new Map(names as [number, string][]));
+}
