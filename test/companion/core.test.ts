@@ -23,8 +23,9 @@ describe('Companion module against the real core', () => {
     const show = await fixtureShow({
       cues: [
         song('1', 'Opening'),
-        auto('1.01', 'Verse', [{ type: 'mute', channel: 1 }]),
-        auto('1.02', 'Chorus', [{ type: 'unmute', channel: 1 }]),
+        // Connecting safety-mutes Ava: the cue that opens her shows at the console.
+        auto('1.01', 'Verse', [{ type: 'unmute', channel: 1 }]),
+        auto('1.02', 'Chorus', [{ type: 'mute', channel: 1 }]),
       ],
       settings: { http_triggers: true },
     });
@@ -45,10 +46,15 @@ describe('Companion module against the real core', () => {
     await sim?.stop();
   });
 
-  test('GO TO from a button mutes the channel on the simulator', async () => {
+  test('GO TO from a button opens the channel on the simulator', async () => {
     const before = mutesOf(received, 1).length;
     await host.run('goto', { cue: '1.01' });
-    await until('mute at the console', () => mutesOf(received, 1).length > before);
+    await until('unmute at the console', () =>
+      mutesOf(received, 1)
+        .slice(before)
+        .some((r) => r.args[2] === false),
+    );
+    assert.equal(sim.channel(1).muted, false);
     await until('live cue', () => host.values.live_number === '1.01');
     assert.equal(host.feedback('live_is', { cue: '1.01' }), true);
     assert.equal(host.values.next_number, '1.02');
