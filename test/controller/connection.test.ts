@@ -5,7 +5,15 @@ import type { ConsoleIdentity, ConsoleOwnership } from '../../src/controller/typ
 import { probePort } from '../../src/lv1/discovery.ts';
 import { encodeFrame, FrameParser } from '../../src/lv1/osc.ts';
 import { SIM_SERVICE_VERSION, SIM_SESSION_ID } from '../../src/lv1/simulator.ts';
-import { makeRelay, makeRig, recordPhases, runUntil, testShow, type Rig } from '../support/rig.ts';
+import {
+  makeRelay,
+  makeRig,
+  recordPhases,
+  runUntil,
+  sameNames,
+  testShow,
+  type Rig,
+} from '../support/rig.ts';
 
 /** How the search names the machine it runs on. */
 const HERE =
@@ -331,6 +339,7 @@ describe('connecting', () => {
 describe('staying connected', () => {
   test('a cut connection is "lost", reconnects on the last port after 2 s, then searches every 5 s', async () => {
     const rig = await makeRig(testShow((s) => (s.settings.auto_reconnect = true)));
+    sameNames(rig);
     const relay = await makeRelay(rig.sim.port);
     try {
       const port = relay.port;

@@ -434,8 +434,8 @@ describe('channel names', () => {
         'a tracked channel without a name',
       );
       assert.deepEqual([ch(12).name, ch(12).enabled], ['', false], 'a default name is left alone');
-      assert.ok(texts(rig.core).includes('LV1 channels loaded: 16 inputs (10 named)'));
-      assert.equal(dumps[0]!.length, 16);
+      assert.ok(texts(rig.core).includes('LV1 channels loaded: 64 inputs (10 named)'));
+      assert.equal(dumps[0]!.length, 64);
       assert.ok(
         texts(rig.core).includes('Channel names: 1 sent to LV1, 1 taken from LV1 into the show.'),
       );

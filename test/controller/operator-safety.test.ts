@@ -10,7 +10,14 @@ import { LOCKED_TEXT, type ShowController } from '../../src/controller/index.ts'
 import { normaliseShow, newAutoCue, type Show } from '../../src/show/model.ts';
 import { preshowLines, type PreshowFacts } from '../../src/controller/preshow.ts';
 import { needProgram } from '../support/tools.ts';
-import { connectRig, makeRig, runPastSceneWindow, testShow, type Rig } from '../support/rig.ts';
+import {
+  connectRig,
+  makeRig,
+  runPastSceneWindow,
+  sameNames,
+  testShow,
+  type Rig,
+} from '../support/rig.ts';
 
 async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
   if (kind === 'udp') {
@@ -224,7 +231,7 @@ async function stripsOf(rig: Rig, ...channels: number[]) {
   await rig.run(50);
   return channels.map((n) => {
     const c = rig.sim.channel(n);
-    return { n, muted: c.muted, gain: c.gain, name: c.name };
+    return { n, muted: c.muted, gain: c.gain, name: rig.sim.reportedName(n) };
   });
 }
 
@@ -498,9 +505,3 @@ describe('the pre-show check', () => {
     }
   });
 });
-
-/** The simulator's strips carry the show's names, so no names question changes what is sent. */
-function sameNames(rig: Rig): void {
-  const names = rig.core.show.channels.filter((c) => c.enabled).map((c) => [c.channel, c.name]);
-  rig.sim.nameStrips(new Map(names as [number, string][]));
-}

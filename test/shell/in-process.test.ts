@@ -147,7 +147,12 @@ test('the working copy: at most 800 ms after the first change of a burst; locked
       ),
     'the live cue written',
   );
-  assert.deepEqual(state, { live_cue_id: h.core.liveCueId, swaps: [], overrides: [] });
+  assert.deepEqual(state, {
+    live_cue_id: h.core.liveCueId,
+    running: true,
+    swaps: [],
+    overrides: [],
+  });
   assert.equal(await readFile(file, 'utf8'), before);
   const restored = await h.shell.readWorkingCopy();
   assert.equal(restored.kind, 'ok');
