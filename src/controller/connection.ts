@@ -1,5 +1,6 @@
 // The connection manager: choose the target (fixed, searched, or the simulator), open the
-// session, wait until the console really takes commands, have the link type checked, put the
+// session, have the operator confirm the console before anything is sent to it, wait until the
+// console really takes commands, have the link type checked, put the
 // managed channels into a safe state, reconnect after a loss, and disconnect.
 
 import type { TimerHandle } from '../clock.ts';
@@ -16,12 +17,19 @@ import {
 import { numericValue } from '../lv1/osc.ts';
 import { managedChannels, planSafety } from '../show/engine.ts';
 import { trackedState } from '../show/tracked.ts';
+import { channelConfig } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import { probeChannel } from './links.ts';
 import type { ConsoleMirror } from './mirror.ts';
 import type { ShowStore } from './store.ts';
-import { errorText, type Phase, type Result } from './types.ts';
+import {
+  errorText,
+  type ConsoleIdentity,
+  type ConsoleOwnership,
+  type Phase,
+  type Result,
+} from './types.ts';
 import type { ConsoleWaits } from './waits.ts';
 
 export const READY_PROBE_MS = 50;
@@ -66,6 +74,7 @@ export interface ConnectionDeps {
   firing: ConnectionFiring;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
+  ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember'>;
   /** The console has just become ready (the pre-show check follows). */
   onReady?(): void;
 }
@@ -79,6 +88,9 @@ export class Connection {
   private isReady = false;
   private phaseNow: Phase = 'idle';
   private detailNow = '';
+  /** Why the last session was closed without taking the console over. */
+  private declined = '';
+  private controlled: ConsoleIdentity | null = null;
   /** Discovery's outside world (interfaces, programs); tests replace it. */
   discovery: DiscoveryDeps = {};
 
@@ -95,6 +107,11 @@ export class Connection {
   /** Connected and answering: cues go out at once. */
   get ready(): boolean {
     return this.isReady;
+  }
+
+  /** The console in control: confirmed and taken over in this session; null otherwise. */
+  get inControl(): ConsoleIdentity | null {
+    return this.controlled;
   }
 
   /** The current target is the built-in simulator. */
@@ -136,6 +153,8 @@ export class Connection {
 
   disconnect(): Result {
     this.userClosed = true;
+    this.controlled = null;
+    this.declined = '';
     this.d.waits.nextSession();
     this.isReady = false;
     this.d.firing.takeQueuedResync();
@@ -171,7 +190,7 @@ export class Connection {
     if (!picked) return null;
     if (picked !== store.show.settings.console_bind_ip) {
       store.show.settings.console_bind_ip = picked;
-      store.changed({ edit: false });
+      store.changedSettings({ edit: false });
       ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
@@ -185,6 +204,8 @@ export class Connection {
     this.isReady = false;
     // Whatever the last session knew may be stale (the console may have restarted): the mirror
     // starts afresh from what this console reports.
+    this.controlled = null;
+    this.declined = '';
     mirror.forgetSession();
     mirror.reset();
     this.d.firing.forgetConsole();
@@ -240,7 +261,7 @@ export class Connection {
         if (this.target) this.target.host = host;
         if (host !== store.show.settings.console_ip) {
           store.show.settings.console_ip = host;
-          store.changed({ edit: false });
+          store.changedSettings({ edit: false });
         }
       }
       ctx.log(
@@ -263,7 +284,7 @@ export class Connection {
     this.lastPort = port;
     if (port !== store.show.settings.console_last_port) {
       store.show.settings.console_last_port = port;
-      store.changed({ edit: false });
+      store.changedSettings({ edit: false });
     }
     ctx.log(
       'info',
@@ -272,6 +293,22 @@ export class Connection {
 
     // A running show is recovered: nothing on the console may be muted, not even by the probe.
     const recovering = store.running;
+    const identity: ConsoleIdentity = { host, port, name: r.version, session: r.session };
+    const owned = await this.takeOver(identity, target.simulated);
+    if (!current()) return cancelled();
+    if (!owned) {
+      const text = `Not taken over: LV1 ${describe(identity)} was not confirmed. Nothing was sent to it.`;
+      ctx.log('warn', text);
+      this.userClosed = true;
+      this.declined = text;
+      this.cancelReconnect();
+      client.close('user');
+      this.setPhase('idle', text);
+      return { ok: false, error: 'Not confirmed' };
+    }
+    if (!client.connected) return cancelled();
+    this.controlled = identity;
+
     this.setPhase('connecting', 'Waiting for LV1 to accept commands…');
     const answered = await this.waitUntilReady(token, recovering);
     if (!current() || !client.connected) return cancelled();
@@ -296,7 +333,13 @@ export class Connection {
       if (!current() || !client.connected) return cancelled();
       await this.d.firing.recover(fresh ? 'Connected at live cue' : 'Reconnected at live cue');
     } else if (fresh) {
-      this.d.execution.runBatched(planSafety(store.show));
+      // Tracked channels' names wait for the console's own: differing ones are the operator's
+      // choice (following settles them once the channel dump is in).
+      this.d.execution.runBatched(
+        planSafety(store.show).filter(
+          (c) => c.op !== 'name' || !channelConfig(store.show, c.ch)?.enabled,
+        ),
+      );
       const s = store.show.settings;
       const links =
         s.clear_links_on_connect && s.link_mode === 'tcp' ? ' and cleared their links' : '';
@@ -307,6 +350,31 @@ export class Connection {
       this.d.firing.resync('Reconnected — resync');
     }
     return { ok: true, host, port, version: r.version, session: r.session };
+  }
+
+  /**
+   * Nothing touches a console the operator has not confirmed: the built-in simulator is ours,
+   * a console confirmed before is known; any other is asked about once.
+   */
+  private async takeOver(identity: ConsoleIdentity, simulated: boolean): Promise<boolean> {
+    const { ctx, store, ownership } = this.d;
+    if (simulated) return true;
+    if (ownership.known(identity)) {
+      ctx.log('info', `Taking over LV1 ${describe(identity)}: the console this show last ran on.`);
+      return true;
+    }
+    this.setPhase('connecting', `Waiting for the operator to confirm LV1 ${describe(identity)}…`);
+    let yes = false;
+    try {
+      yes = await ownership.confirm({ identity, mutes: managedChannels(store.show).size });
+    } catch (e) {
+      ctx.log('error', `Asking to take over LV1 failed: ${errorText(e)}`);
+    }
+    if (yes) {
+      ownership.remember(identity);
+      ctx.log('info', `Operator confirmed LV1 ${describe(identity)}.`);
+    }
+    return yes;
   }
 
   /**
@@ -372,9 +440,10 @@ export class Connection {
       return;
     }
     this.isReady = false;
+    this.controlled = null;
     ctx.log('warn', `LV1 connection closed${snapshot.error ? `: ${snapshot.error}` : ''}`);
     if (this.userClosed) {
-      this.setPhase('idle', '');
+      this.setPhase('idle', this.declined);
       return;
     }
     this.setPhase('lost', `Connection to LV1 lost${snapshot.error ? ` (${snapshot.error})` : ''}`);
@@ -413,4 +482,11 @@ export class Connection {
     this.d.ctx.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
+}
+
+function describe(id: ConsoleIdentity): string {
+  const parts = [`${id.host}:${id.port}`];
+  if (id.name) parts.push(id.name);
+  if (id.session) parts.push(`session ${id.session}`);
+  return parts.join(' · ');
 }

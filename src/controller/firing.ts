@@ -359,7 +359,7 @@ export class Firing {
         next.tc = tc;
         next.tc_off = false;
         ctx.emit('timecodeStamped', { cueId: next.id, tc });
-        store.changed();
+        store.changedCue(next.id);
         reason = `${source} · stamped ${tc} on`;
       } else {
         reason = `${source} · no timecode, not stamped:`;
@@ -518,7 +518,7 @@ export class Firing {
     }
     song.snapshot = snap;
     const key = this.pressStoreUserKey();
-    store.changed();
+    store.changedCue(song.id);
     const rows = Object.keys(snap.channels).length;
     ctx.log(
       'info',
@@ -545,7 +545,7 @@ export class Firing {
     }
     song.snapshot = snap;
     const key = this.pressStoreUserKey();
-    store.changed();
+    store.changedCue(song.id);
     ctx.setAction(
       key
         ? `Updated song ${song.number} — ${song.name} · ${key}`

@@ -31,7 +31,13 @@ import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import type { ConsoleMirror } from './mirror.ts';
 import type { ShowStore } from './store.ts';
-import type { Result } from './types.ts';
+import {
+  errorText,
+  type ConsoleOwnership,
+  type NameChoice,
+  type NameDifference,
+  type Result,
+} from './types.ts';
 import type { ConsoleWaits } from './waits.ts';
 
 const NOT_ACTIVITY = [
@@ -102,10 +108,17 @@ export interface FollowingDeps {
   };
   /** A console mute-group key was pressed. */
   muteGroupPressed(group: number, source: string): void;
+  ownership: Pick<ConsoleOwnership, 'chooseNames'>;
+  /** The console in session is ours: taken over (or no session at all). */
+  owned(): boolean;
 }
 
 export class Following {
   private verbose = false;
+  private readonly pendingNames = new Map<number, NameDifference>();
+  /** Differences asked about once (answered or not): not asked again. */
+  private readonly settledNames = new Set<string>();
+  private askingNames = false;
 
   constructor(private readonly d: FollowingDeps) {}
 
@@ -123,6 +136,13 @@ export class Following {
     const address = m.address;
     if (!startsWithAny(address, NOT_ACTIVITY)) mirror.noteActivity();
     this.d.waits.deliver(m);
+    // Until the operator has confirmed this console, nothing it says changes the show, sends
+    // anything back or fires a cue; its state is asked for again once it is taken over.
+    if (!this.d.owned()) {
+      // Presses right after a scene change are the scene's, not the engineer's.
+      if (isSceneNotify(m)) mirror.noteSceneNotify();
+      return;
+    }
     if (
       this.d.levels.active &&
       (address === '/Notify/Track/Out/Gain' || address === '/Notify/Track/Pan')
@@ -242,29 +262,120 @@ export class Following {
 
   private syncConsoleChannelsIntoShow(): void {
     const { store } = this.d;
-    let changed = false;
+    const changed: number[] = [];
+    const differences: NameDifference[] = [];
+    const unnamed = new Set(
+      trackedChannels(store.show)
+        .filter((c) => c.name.trim() !== '')
+        .map((c) => c.channel),
+    );
     for (const c of this.d.mirror.consoleChannels()) {
       const config = channelConfig(store.show, c.channel);
       if (!config) continue;
       const name = String(c.name ?? '').trim();
       if (!name || isDefaultStripName(name)) continue;
+      unnamed.delete(c.channel);
       // A name we gave a strip the show does not track (a backup's "Ch 17" or "BU …") is ours,
       // not the engineer's: it must not turn that strip into a tracked channel.
       if (!config.enabled && this.d.execution.lastSentName(c.channel) === name) continue;
       // A performer's backup strip carries the names we give it, also those a core before a
       // restart gave it: those never make it a channel of its own.
       if (!config.enabled && ourBackupNames(store.show, c.channel).includes(name)) continue;
+      const difference = this.nameDifference(c.channel, name);
+      if (difference) {
+        differences.push(difference);
+        continue;
+      }
       const cut = name.slice(0, CHANNEL_NAME_LIMIT);
-      if (config.name !== cut) {
+      let touched = false;
+      if (config.name.trim() === '' || (!config.enabled && config.name !== cut)) {
         config.name = cut;
-        changed = true;
+        touched = true;
       }
       if (!config.enabled) {
         config.enabled = true;
-        changed = true;
+        touched = true;
+      }
+      if (touched) changed.push(c.channel);
+    }
+    for (const ch of changed) store.changedChannel(ch);
+    // Strips the console has no name for (or does not report) take the show's names at once:
+    // nothing of the engineer's is overwritten.
+    if (this.d.client.connected) {
+      for (const ch of [...unnamed].sort((a, b) => a - b)) {
+        if (this.d.execution.lastSentName(ch) === cleanName(channelLabel(store.show, ch)).trim())
+          continue;
+        this.d.execution.execute({ op: 'name', ch, name: channelLabel(store.show, ch) });
       }
     }
-    if (changed) store.changed();
+    if (differences.length) this.offerNames(differences);
+  }
+
+  /**
+   * The show is the master of its tracked channels' names: a console name that differs from
+   * one (and is not the echo of a name we sent) is a question for the operator, never taken.
+   */
+  private nameDifference(ch: number, consoleName: string): NameDifference | null {
+    const config = channelConfig(this.d.store.show, ch);
+    if (!config?.enabled || config.name.trim() === '') return null;
+    const name = consoleName.trim();
+    // The console keeps only the first few characters of what we send.
+    if (cleanName(config.name).trim() === name) return null;
+    if (this.d.execution.isNameEcho(ch, consoleName)) return null;
+    if (this.d.execution.lastSentName(ch) === name) return null;
+    return { channel: ch, show: config.name, console: name };
+  }
+
+  private offerNames(differences: NameDifference[]): void {
+    let fresh = false;
+    for (const d of differences) {
+      if (this.settledNames.has(nameKey(d))) continue;
+      this.pendingNames.set(d.channel, d);
+      fresh = true;
+    }
+    if (!fresh || this.askingNames) return;
+    const asked = [...this.pendingNames.values()].sort((a, b) => a.channel - b.channel);
+    this.pendingNames.clear();
+    for (const d of asked) this.settledNames.add(nameKey(d));
+    this.askingNames = true;
+    this.d.ownership
+      .chooseNames(asked)
+      .then((choices) => this.settleNames(asked, choices))
+      .catch((e) => this.d.ctx.log('error', `Choosing channel names failed: ${errorText(e)}`))
+      .finally(() => {
+        this.askingNames = false;
+        if (this.pendingNames.size) this.offerNames([...this.pendingNames.values()]);
+      });
+  }
+
+  private settleNames(asked: NameDifference[], choices: NameChoice[] | null): void {
+    const { ctx, store, client } = this.d;
+    if (!choices) {
+      ctx.log(
+        'warn',
+        `LV1 names differ on ${asked.length} channel(s); the show’s names are kept and nothing was sent.`,
+      );
+      return;
+    }
+    const use = new Map(choices.map((c) => [c.channel, c.use]));
+    let sent = 0;
+    let taken = 0;
+    for (const d of asked) {
+      const config = channelConfig(store.show, d.channel);
+      // Changed while the question was open: the newer name stands.
+      if (!config || config.name !== d.show) continue;
+      const choice = use.get(d.channel);
+      if (choice === 'console') {
+        config.name = d.console.slice(0, CHANNEL_NAME_LIMIT);
+        store.changedChannel(d.channel);
+        taken++;
+      } else if (choice === 'show' && client.connected) {
+        this.d.execution.execute({ op: 'name', ch: d.channel, name: config.name });
+        sent++;
+      }
+    }
+    if (sent || taken)
+      ctx.setAction(`Channel names: ${sent} sent to LV1, ${taken} taken from LV1 into the show.`);
   }
 
   private onTrackName(m: OscMessage): void {
@@ -284,18 +395,17 @@ export class Following {
     });
     mirror.channel(ch).name = name;
     const config = channelConfig(store.show, ch);
-    if (config) {
+    const difference = this.nameDifference(ch, name);
+    if (difference) {
+      this.offerNames([difference]);
+    } else if (config && config.name !== name) {
       // The echo of a name we sent (a backup strip's "Ch 17" or "BU …") must not turn a strip
-      // the show does not track into a tracked channel.
+      // the show does not track into a tracked channel; nor does it replace the show's name.
       const ownEcho = this.d.execution.isNameEcho(ch, name);
-      if (!(ownEcho && !config.enabled)) {
-        const enable = name.trim() !== '' && !isDefaultStripName(name.trim());
-        // A name the show already holds (most often the echo of one we sent) is no edit.
-        if (config.name !== name || (enable && !config.enabled)) {
-          config.name = name;
-          if (enable) config.enabled = true;
-          store.changed();
-        }
+      if (!ownEcho && (!config.enabled || config.name.trim() === '')) {
+        config.name = name.slice(0, CHANNEL_NAME_LIMIT);
+        if (name.trim() && !isDefaultStripName(name.trim())) config.enabled = true;
+        store.changedChannel(ch);
       }
     }
     ctx.emitState();
@@ -316,7 +426,7 @@ export class Following {
     }
     if (added) {
       ctx.log('info', `Imported ${added} new LV1 scene(s) as songs`);
-      store.changed();
+      for (const cue of show.cues.slice(-added)) store.changedCue(cue.id);
     }
   }
 
@@ -353,14 +463,18 @@ export class Following {
     if (existing) {
       if (scene.name) existing.name = scene.name;
       existing.lv1_scene = { index: scene.index, name: scene.name || '' };
-      store.changed();
+      store.changedCue(existing.id);
       ctx.emitState();
       return { ok: true, cueId: existing.id, existed: true };
     }
     const cue = this.songForScene(scene);
     store.show.cues.push(cue);
-    store.changed();
+    store.changedCue(cue.id);
     ctx.emitState();
     return { ok: true, cueId: cue.id, existed: false };
   }
+}
+
+function nameKey(d: NameDifference): string {
+  return `${d.channel}\u0000${d.show}\u0000${d.console}`;
 }

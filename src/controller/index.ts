@@ -34,6 +34,7 @@ import { Triggers, type TriggerFiring, type TriggerTimecode } from './triggers.t
 import {
   errorText,
   spanOf,
+  type ConsoleOwnership,
   type ControllerEvents,
   type LogDir,
   type LogEntry,
@@ -58,7 +59,20 @@ export interface ControllerOptions {
   client?: Lv1Client;
   http?: HttpTriggers;
   qlab?: QLabSender;
+  /**
+   * Decides which consoles may be taken over and how differing names are settled. The shell
+   * asks the operator; without one, whoever calls `connect` is the operator (tests, benches)
+   * and differing names are left as they are.
+   */
+  ownership?: ConsoleOwnership;
 }
+
+export const CALLER_IS_OPERATOR: ConsoleOwnership = {
+  known: () => true,
+  confirm: () => Promise.resolve(true),
+  remember: () => {},
+  chooseNames: () => Promise.resolve(null),
+};
 
 /** The parts, one per concern. */
 export interface ControllerParts {
@@ -96,10 +110,19 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private passcodes: Passcodes = { control: '', view: '' };
   private accessErrors: string[] = [];
   private peersConfigured = false;
+  /** Late-bound so the shell can give its own once it is built. */
+  ownership: ConsoleOwnership;
 
   constructor(options: ControllerOptions = {}) {
     super();
+    this.ownership = options.ownership ?? CALLER_IS_OPERATOR;
     const clock = (this.clock = options.clock ?? realClock);
+    const ownership: ConsoleOwnership = {
+      known: (identity) => this.ownership.known(identity),
+      confirm: (ask) => this.ownership.confirm(ask),
+      remember: (identity) => this.ownership.remember(identity),
+      chooseNames: (differences) => this.ownership.chooseNames(differences),
+    };
     this.logBook = new ControllerLog({ clock, onEntry: (entry) => this.emit('log', entry) });
     const ctx: PartContext = {
       clock,
@@ -169,6 +192,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       firing,
       checkLinkType: (token) => links!.checkLinkType(token),
       onReady: () => this.schedulePreshow(),
+      ownership,
     });
     // Remote triggers reach the edits among their actions through the lock.
     const triggerFiring: TriggerFiring = {
@@ -206,8 +230,14 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       levels: learn,
       links,
       muteGroupPressed: (group, source) => void triggers.trigger(group, source),
+      ownership,
+      owned: () => connection.inControl !== null || !client.connected,
     });
-    const simulation = new Simulation({ ctx, connection });
+    const simulation = new Simulation({
+      ctx,
+      connection,
+      names: () => trackedNames(store.show),
+    });
     const remote = new RemoteControl({
       ctx,
       store,
@@ -354,7 +384,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return {
       phase: connection.phase,
       phaseDetail: connection.phaseDetail,
-      connection: { ...this.client.snapshot(), simulated: connection.isSimulatedTarget() },
+      connection: {
+        ...this.client.snapshot(),
+        simulated: connection.isSimulatedTarget(),
+        inControl: connection.inControl,
+      },
       simulator: simulation.record(),
       liveCueId: store.liveCueId,
       liveFiredAt: store.liveFiredAt,
@@ -799,6 +833,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.clock.clearTimeout(this.preshowTimer);
     await this.parts.simulation.close();
   }
+}
+
+/** The show's tracked names by channel, the ones the built-in simulator starts with. */
+function trackedNames(show: Show): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const c of show.channels) if (c.enabled && c.name.trim()) names.set(c.channel, c.name);
+  return names;
 }
 
 function txText(address: string, tags: string, args: PrintableArg[]): string {

@@ -107,7 +107,7 @@ export class LevelLearn {
         return;
       }
       action.db = learned;
-      store.changed();
+      store.changedCue(auto.id);
       ctx.emit('levelLearned', {
         cueId: auto.id,
         channel: found.channel,
@@ -132,7 +132,7 @@ export class LevelLearn {
     row.gain = learned;
     row.mute = wasMuted;
     song.snapshot.channels[rowKey] = row;
-    store.changed();
+    store.changedCue(song.id);
     ctx.emit('levelLearned', {
       cueId: song.id,
       channel: found.channel,

@@ -12,6 +12,8 @@ export interface SimulationDeps {
     disconnect(): Result;
     isSimulatedTarget(): boolean;
   };
+  /** The names the simulator's strips start with: the open show's. */
+  names(): Map<number, string>;
 }
 
 const NOT_RUNNING = 'Simulator is not running.';
@@ -51,7 +53,10 @@ export class Simulation {
   async start(): Promise<Result> {
     const { ctx } = this.d;
     try {
-      this.sim ??= new Lv1Simulator({ clock: ctx.clock, sceneLevels: builtInSceneLevels() });
+      if (!this.sim) {
+        this.sim = new Lv1Simulator({ clock: ctx.clock, sceneLevels: builtInSceneLevels() });
+        this.sim.nameStrips(this.d.names());
+      }
       let port = this.sim.port;
       if (!this.sim.running) {
         port = await this.sim.start(0, '127.0.0.1');

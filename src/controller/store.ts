@@ -1,8 +1,21 @@
 // The show store: the open show and which cue is live. Every change made at run time is
-// announced through `changed`, the one place a later change record can be built from.
+// announced here as a patch (a cue, a channel, the settings, the markers), the stream the
+// windows and the working copy follow.
 
-import { newShow, normaliseShow, type Cue, type Show } from '../show/model.ts';
+import { newShow, normaliseShow, serialiseShow, type Cue, type Show } from '../show/model.ts';
+import {
+  channelPatch,
+  cuePatch,
+  markersPatch,
+  settingsPatch,
+  type ShowPatch,
+} from '../show/patch.ts';
 import type { PartContext } from './context.ts';
+
+export interface ShowChangeKind {
+  edit: boolean;
+}
+const EDIT: ShowChangeKind = { edit: true };
 
 /** The one note every refused edit gives. */
 export const LOCKED_TEXT = 'The show is locked. Unlock it to edit.';
@@ -93,10 +106,34 @@ export class ShowStore {
   }
 
   /**
-   * Announces that the show was changed in place; `edit: false` for what the core only
-   * remembers (the console's address and port), which does not make the show unsaved.
+   * Announces a change that no finer patch describes: the whole show goes out. `edit: false`
+   * for what the core only remembers (the console's address and port), which does not make the
+   * show unsaved.
    */
-  changed(change: { edit: boolean } = { edit: true }): void {
-    this.d.ctx.emit('showChanged', change);
+  changed(change: ShowChangeKind = EDIT): void {
+    this.announce({ op: 'show', show: serialiseShow(this.current) }, change);
+  }
+
+  /** A cue was added or edited in place. */
+  changedCue(id: string): void {
+    const patch = cuePatch(this.current, id);
+    if (patch) this.announce(patch, EDIT);
+  }
+
+  changedChannel(channel: number): void {
+    const patch = channelPatch(this.current, channel);
+    if (patch) this.announce(patch, EDIT);
+  }
+
+  changedSettings(change: ShowChangeKind = EDIT): void {
+    this.announce(settingsPatch(this.current), change);
+  }
+
+  changedMarkers(): void {
+    this.announce(markersPatch(this.current), EDIT);
+  }
+
+  private announce(patch: ShowPatch, change: ShowChangeKind): void {
+    this.d.ctx.emit('showChanged', patch, change);
   }
 }

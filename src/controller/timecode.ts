@@ -196,7 +196,7 @@ export class TimecodeCues {
     }
     const marker = newMarker(tc, note ?? '', this.d.ctx.clock.now());
     (this.d.store.show.markers ??= []).push(marker);
-    this.d.store.changed();
+    this.d.store.changedMarkers();
     this.d.ctx.setAction(`Marker ${marker.tc}${marker.note ? ` — ${marker.note}` : ''}`);
     return { ok: true, marker: { ...marker, cue_ids: [] } };
   }
@@ -221,7 +221,8 @@ export class TimecodeCues {
       this.d.ctx.emit('timecodeStamped', { cueId: id, tc: marker.tc });
     }
     if (stamped.length === 0) return { ok: false, error: 'Cue not found' };
-    this.d.store.changed();
+    this.d.store.changedMarkers();
+    for (const cue of stamped) this.d.store.changedCue(cue.id);
     this.d.ctx.setAction(`Marker ${marker.tc} → ${stamped.map(cueLabel).join(', ')}`);
     return { ok: true, count: stamped.length };
   }
@@ -236,7 +237,7 @@ export class TimecodeCues {
     if (!cue) return { ok: false, error: 'Cue not found' };
     cue.tc = tc;
     cue.tc_off = false;
-    this.d.store.changed();
+    this.d.store.changedCue(cue.id);
     this.d.ctx.emit('timecodeStamped', { cueId: cue.id, tc });
     this.d.ctx.setAction(`Stamped ${tc} on cue ${cueLabel(cue)}`);
     return { ok: true, tc };
@@ -251,7 +252,8 @@ export class TimecodeCues {
     const cue = this.findCue(id);
     // Only the marker's own stamp goes; one changed by hand since, or switched off, stays.
     if (cue && !cue.tc_off && cue.tc === marker.tc) cue.tc = '';
-    this.d.store.changed();
+    this.d.store.changedMarkers();
+    if (cue) this.d.store.changedCue(cue.id);
     this.d.ctx.setAction(
       cue
         ? `Removed ${cueLabel(cue)} from marker ${marker.tc}`
@@ -265,7 +267,7 @@ export class TimecodeCues {
     if (before === 0) return { ok: false };
     this.d.store.show.markers = this.d.store.show.markers.filter((m) => m.id !== markerId);
     if (this.d.store.show.markers.length === before) return { ok: false };
-    this.d.store.changed();
+    this.d.store.changedMarkers();
     this.d.ctx.emitState();
     return { ok: true };
   }

@@ -3,6 +3,7 @@
 import type { Lv1Snapshot } from '../lv1/client.ts';
 import type { QLabStatus } from '../remote/qlab.ts';
 import type { Marker } from '../show/model.ts';
+import type { ShowPatch } from '../show/patch.ts';
 
 export type LogDir = 'info' | 'warn' | 'error' | 'tx' | 'rx';
 
@@ -48,7 +49,7 @@ export function spanOf(spans: Iterable<Span | null>): Span | null {
 export interface StateRecord {
   phase: Phase;
   phaseDetail: string;
-  connection: Lv1Snapshot & { simulated: boolean };
+  connection: Lv1Snapshot & { simulated: boolean; inControl: ConsoleIdentity | null };
   simulator: { running: boolean; port: number };
   liveCueId: string | null;
   /** When the live cue was fired (core clock ms); null when it was not fired in this run. */
@@ -96,7 +97,6 @@ export interface StateRecord {
 export interface ControllerEvents {
   log: [entry: LogEntry];
   state: [state: StateRecord];
-  showChanged: [change: { edit: boolean }];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
   levelLearned: [
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
@@ -114,8 +114,49 @@ export interface ControllerEvents {
   ];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
+  /**
+   * A change the core made to the show, as the patch that brings a copy in step; `edit: false`
+   * for what the core only remembers, which does not make the show unsaved.
+   */
+  showChanged: [patch: ShowPatch, change: { edit: boolean }];
   /** The pre-show check ran by itself (the console connected). */
   preshowReport: [report: PreshowReport];
+}
+
+/** What a console reports about itself when a session opens. */
+export interface ConsoleIdentity {
+  host: string;
+  port: number;
+  /** The service version it announced (its name for itself), or empty. */
+  name: string;
+  session: string;
+}
+
+/** A tracked channel whose console name differs from the show's. */
+export interface NameDifference {
+  channel: number;
+  show: string;
+  console: string;
+}
+
+/** Per channel: send the show's name to the console, or take the console's into the show. */
+export interface NameChoice {
+  channel: number;
+  use: 'show' | 'console';
+}
+
+/**
+ * Who decides whether a console may be taken over, and how differing names are settled: the
+ * shell asks the operator and remembers the consoles confirmed before.
+ */
+export interface ConsoleOwnership {
+  /** A console confirmed before on this computer: taken without a question. */
+  known(identity: ConsoleIdentity): boolean;
+  /** Asks once; false when nobody can answer. */
+  confirm(ask: { identity: ConsoleIdentity; mutes: number }): Promise<boolean>;
+  remember(identity: ConsoleIdentity): void;
+  /** Null when nobody can answer: both sides are then left as they are. */
+  chooseNames(differences: NameDifference[]): Promise<NameChoice[] | null>;
 }
 
 export type PreshowStatus = 'pass' | 'warn' | 'fail';

@@ -8,7 +8,7 @@ import { realClock } from '../clock.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { FrameParser, encodeFrame, numericValue, printableArgs } from './osc.ts';
 import type { OscMessage, PrintableArg } from './osc.ts';
-import { LAYER, wireIndex } from './commands.ts';
+import { LAYER, cleanName, wireIndex } from './commands.ts';
 
 export const SIM_SERVICE_VERSION = 'v.15.0.0-simulator';
 export const SIM_SESSION_ID = '5c1a0e7d93b4f286';
@@ -20,17 +20,18 @@ export const RECEIVED_LIMIT = 5000;
 export const SIM_DUMP_CHANNELS = 64;
 const MUTE_GROUPS = 8;
 
+// The demo show's channel names, so a first connection has no names to settle.
 const DUMP_NAMES = [
-  'Ava Live',
+  'Ava Vox',
+  'Ben Vox',
+  'Cal Vox',
   'Ava Trk',
-  'Ben Live',
   'Ben Trk',
-  'Cal Live',
   'Cal Trk',
-  'Ava Rec',
-  'Ben Rec',
-  'Cal Rec',
   'Gtr Solo',
+  'Keys',
+  'Choir Rec',
+  'Sax',
 ];
 const DUMP_TAGS = 'i' + ('siidd' + 'i'.repeat(12) + 'hd').repeat(SIM_DUMP_CHANNELS);
 
@@ -108,6 +109,8 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
   /** Scene index → input channel (1-based) → the level the scene stores. */
   sceneLevels: Record<number, Record<number, number>>;
   readonly names = new Map<string, string>();
+  /** The strip names the channel dump reports (the console's start-up names). */
+  private readonly dumpNames: (string | undefined)[] = DUMP_NAMES.slice();
   readonly mutes = new Map<string, boolean>();
   readonly gains = new Map<string, number>();
   readonly pans = new Map<string, number>();
@@ -183,6 +186,14 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     }
     this.clients.clear();
     return new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Names input strips (1-based) as the engineer had them when the console started. */
+  nameStrips(names: ReadonlyMap<number, string>): void {
+    for (const [ch, name] of names) {
+      if (Number.isInteger(ch) && ch >= 1 && ch <= SIM_DUMP_CHANNELS)
+        this.dumpNames[ch - 1] = cleanName(name);
+    }
   }
 
   reset(): void {
@@ -293,10 +304,10 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     return out;
   }
 
-  /** The name the console reports for an input strip: its own, else the factory one. */
+  /** The name the console reports for an input strip: the one it was given, else its start-up one. */
   reportedName(channel: unknown): string {
     const ch = whole(wireIndex(channel));
-    return this.names.get(key(LAYER.CHANNEL, ch)) ?? DUMP_NAMES[ch] ?? `Channel ${ch + 1}`;
+    return this.names.get(key(LAYER.CHANNEL, ch)) ?? this.dumpNames[ch] ?? `Channel ${ch + 1}`;
   }
 
   linkName(link: unknown): string | undefined {

@@ -111,7 +111,13 @@ export const NOTIFICATIONS = [
 ] as const;
 
 /** Core-to-page requests for the dialogs the page draws. */
-export const ASKS = ['messageBox', 'openDialog', 'saveDialog'] as const;
+export const ASKS = [
+  'messageBox',
+  'openDialog',
+  'saveDialog',
+  'confirmConsole',
+  'chooseNames',
+] as const;
 
 export type RequestName = (typeof REQUESTS)[number];
 export type SendName = (typeof SENDS)[number];

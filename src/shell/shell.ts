@@ -13,11 +13,13 @@ import {
   type PreshowReport,
   type ShowController,
 } from '../controller/index.ts';
+import type { ConsoleOwnership, NameChoice } from '../controller/types.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
 import { newShow as freshShow, serialiseShow, showFileText, type Show } from '../show/model.ts';
 import { fileArg } from './args.ts';
 import { BridgeHost, type Page } from './bridge-host.ts';
 import { errorText, fileExists, isRecord, readJsonFile, writeFileAtomic } from './files.ts';
+import { KnownConsoles } from './platform/consoles.ts';
 import { RecentDocuments } from './platform/recent.ts';
 import {
   LARGE_SHOW_BYTES,
@@ -71,6 +73,8 @@ function editKey(show: Show): string {
 }
 
 export const WORKING_COPY_MS = 800;
+/** The live cue and the swaps are written this soon after they change, apart from the show. */
+export const WORKING_STATE_MS = 200;
 export const OPEN_FILTERS = [
   { name: 'Cuewright show', extensions: ['cuebook', 'json'] },
   { name: 'All files', extensions: ['*'] },
@@ -150,6 +154,7 @@ export class Shell {
   readonly bridge: BridgeHost;
   readonly windows: Windows;
   readonly recent: RecentDocuments;
+  readonly consoles: KnownConsoles;
   doc: DocumentState = { path: null, dirty: false };
   pendingOpen: string | null = null;
   workingLocked = false;
@@ -159,6 +164,11 @@ export class Shell {
   tcDisplay: unknown = null;
 
   private workingTimer: TimerHandle | null = null;
+  private stateTimer: TimerHandle | null = null;
+  /** The live cue the working copy last holds; a state that moves it writes the small file. */
+  private writtenLive: string | null = null;
+  /** working.json holds this run's show (restored from it, or written since). */
+  private showWritten = false;
   private writeChain: Promise<void> = Promise.resolve();
   private goneTimer: TimerHandle | null = null;
   private loadedPages = new WeakSet<Page>();
@@ -173,6 +183,8 @@ export class Shell {
     this.core = o.controller;
     this.bridge = new BridgeHost((t) => o.warn(t));
     this.recent = new RecentDocuments(o.dataDir);
+    this.consoles = new KnownConsoles(o.dataDir, (t) => o.warn(t));
+    this.core.ownership = this.ownership();
     this.windows = new Windows({
       bridge: this.bridge,
       clock: o.clock,
@@ -189,6 +201,11 @@ export class Shell {
     return join(this.o.dataDir, 'working.json');
   }
 
+  /** The live cue and the backup swaps: small, written on every change, read over the show's. */
+  get workingStatePath(): string {
+    return join(this.o.dataDir, 'working-state.json');
+  }
+
   get demoPath(): string {
     return join(this.o.appDir, 'examples', 'Demo Gig.cuebook');
   }
@@ -200,11 +217,14 @@ export class Shell {
    * that cannot be read is kept aside under another name, and the operator is told.
    */
   async restore(): Promise<void> {
+    await this.consoles.load();
     const read = await this.readWorkingCopy();
     if (read.kind === 'ok') {
       const { copy } = read;
       // A show that was running carries on: a console that connects is not silenced.
       this.core.loadShow(copy.show, { resume: copy.running });
+      this.showWritten = true;
+      this.writtenLive = this.core.liveCueId;
       this.core.restoreOverrides(copy.overrides);
       if (copy.locked === null) {
         this.core.log(
@@ -239,6 +259,7 @@ export class Shell {
     }
     this.core.loadShow(show);
     this.doc = { path: null, dirty: false };
+    this.writtenLive = this.core.liveCueId;
     if (read.kind === 'corrupt') {
       const kept = await this.keepWorkingCopyAside('corrupt');
       const where = kept
@@ -256,6 +277,7 @@ export class Shell {
    * aside rather than overwritten.
    */
   async startWith(show: Show, file: string): Promise<void> {
+    await this.consoles.load();
     const read = await this.readWorkingCopy();
     let kept: string | null = null;
     if (read.kind === 'corrupt' || (read.kind === 'ok' && read.copy.dirty))
@@ -316,6 +338,7 @@ export class Shell {
   /** Wires the core's events to the windows and the document state. */
   wireCore(): void {
     const core = this.core;
+    this.writtenLive = core.liveCueId;
     let pending: unknown[] = [];
     let batchTimer: TimerHandle | null = null;
     core.on('log', (entry) => {
@@ -330,18 +353,19 @@ export class Shell {
     });
     core.on('state', (state) => {
       this.bridge.notify('main', 'stateUpdate', state);
-      this.scheduleWorkingCopy();
+      // A GO moves only the live cue: the small file, never the whole show.
+      if (state.liveCueId !== this.writtenLive) this.scheduleWorkingState();
       this.sendCloseGuard(state.connection);
     });
-    core.on('showChanged', (change) => {
-      this.bridge.notify('main', 'showChanged', { show: serialiseShow(core.show) });
+    core.on('showChanged', (patch, change) => {
+      this.bridge.notify('main', 'showChanged', patch);
       if (change?.edit !== false) this.markDirty();
       this.scheduleWorkingCopy();
     });
     // A swap is a show action, not an edit: the working copy keeps it, the file need not.
     core.on('backupSwaps', (swaps) => {
       this.bridge.notify('main', 'backupSwaps', swaps);
-      this.scheduleWorkingCopy();
+      this.scheduleWorkingState();
     });
     // Every caller of the check, the remote interfaces too, gets the document's lines.
     core.preshowExtras = () => this.documentLines();
@@ -588,6 +612,32 @@ export class Shell {
     return this.workingTimer !== null;
   }
 
+  /** Asks the operator in the main window; with no window, nothing is taken over or renamed. */
+  private ownership(): ConsoleOwnership {
+    return {
+      known: (identity) => this.consoles.known(identity),
+      remember: (identity) => void this.consoles.remember(identity),
+      confirm: async ({ identity, mutes }) => {
+        if (!this.bridge.page('main')) {
+          this.core.log('warn', 'No window is open to confirm the console.');
+          return false;
+        }
+        const answer = await this.bridge.ask(
+          'main',
+          'confirmConsole',
+          { ...identity, mutes },
+          false,
+        );
+        return answer === true;
+      },
+      chooseNames: async (differences) => {
+        if (!this.bridge.page('main')) return null;
+        const answer = await this.bridge.ask('main', 'chooseNames', { differences }, null);
+        return nameChoices(answer);
+      },
+    };
+  }
+
   /**
    * Writes working.json now (also while locked). A failure is never raised: it is logged and
    * shown in the window until a write succeeds again, as crash protection is off meanwhile.
@@ -603,9 +653,59 @@ export class Shell {
       running: this.core.showRunning,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
-    return this.chain(async () => {
+    this.showWritten = true;
+    const written = this.chain(async () => {
       try {
         await writeFileAtomic(this.workingPath, text);
+      } catch (err) {
+        this.workingWriteFailed(errorText(err));
+        return;
+      }
+      this.workingWriteSucceeded();
+    }, 'The working copy could not be written');
+    // The small file too, so it never holds an older live cue than the show beside it.
+    void this.writeWorkingState();
+    return written;
+  }
+
+  scheduleWorkingState(): void {
+    if (this.workingLocked || this.stateTimer) return;
+    this.stateTimer = this.o.clock.setTimeout(() => {
+      this.stateTimer = null;
+      void this.writeWorkingState();
+    }, WORKING_STATE_MS);
+  }
+
+  /** What changes while a show runs, as a record later parts can add fields to. */
+  workingState(): {
+    live_cue_id: string | null;
+    swaps: { channel: number; on_backup: boolean }[];
+    overrides: unknown;
+    running: boolean;
+  } {
+    return {
+      live_cue_id: this.core.liveCueId,
+      // The first GO makes the show running: a restart then recovers rather than safety-mutes.
+      running: this.core.showRunning,
+      swaps: this.core.show.channels
+        .filter((c) => c.on_backup)
+        .map((c) => ({ channel: c.channel, on_backup: true })),
+      // Swaps held by hand change during a show: they go with the live cue, not the show.
+      overrides: this.core.snapshot().overrides,
+    };
+  }
+
+  writeWorkingState(): Promise<void> {
+    // The small file is only read over a working copy: the first one of a run is written whole.
+    if (!this.showWritten) return this.writeWorkingCopy();
+    this.o.clock.clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+    const state = this.workingState();
+    this.writtenLive = state.live_cue_id;
+    const text = JSON.stringify(state);
+    return this.chain(async () => {
+      try {
+        await writeFileAtomic(this.workingStatePath, text);
       } catch (err) {
         this.workingWriteFailed(errorText(err));
         return;
@@ -651,16 +751,14 @@ export class Shell {
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
     const locked =
       data.locked === undefined ? false : typeof data.locked === 'boolean' ? data.locked : null;
+    const state = await readJsonFile(this.workingStatePath);
+    const show = withWorkingState(data.show, state);
+    const overrides = isRecord(state) && 'overrides' in state ? state.overrides : data.overrides;
+    const running =
+      isRecord(state) && typeof state.running === 'boolean' ? state.running : data.running === true;
     return {
       kind: 'ok',
-      copy: {
-        show: data.show,
-        path,
-        dirty: data.dirty === true,
-        locked,
-        overrides: data.overrides,
-        running: data.running === true,
-      },
+      copy: { show, path, dirty: data.dirty === true, locked, overrides, running },
     };
   }
 
@@ -682,6 +780,7 @@ export class Shell {
       } else {
         await fsp.rm(this.workingPath, { force: true });
       }
+      await fsp.rm(this.workingStatePath, { force: true });
     }, 'The working copy could not be discarded');
   }
 
@@ -984,6 +1083,7 @@ export class Shell {
       this.quitting = true;
       this.o.clock.clearTimeout(this.goneTimer);
       if (this.workingTimer && !this.workingLocked) await this.writeWorkingCopy();
+      else if (this.stateTimer && !this.workingLocked) await this.writeWorkingState();
       await this.writeChain;
       try {
         await this.o.stopCapture?.();
@@ -1009,6 +1109,36 @@ function chosenPath(a: unknown): string | null {
   const p = a.path;
   if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) return null;
   return resolve(p);
+}
+
+/** The page's answer to the names question, or null for anything else. */
+export function nameChoices(answer: unknown): NameChoice[] | null {
+  if (!Array.isArray(answer)) return null;
+  const out: NameChoice[] = [];
+  for (const a of answer) {
+    if (!isRecord(a) || !Number.isInteger(a.channel)) continue;
+    if (a.use === 'show' || a.use === 'console')
+      out.push({ channel: a.channel as number, use: a.use });
+  }
+  return out;
+}
+
+/** The show as read, with the live cue and swaps of the small file laid over it. */
+export function withWorkingState(show: unknown, state: unknown): unknown {
+  if (!isRecord(show) || !isRecord(state)) return show;
+  const out: Record<string, unknown> = { ...show };
+  if (typeof state.live_cue_id === 'string') out.live_cue_id = state.live_cue_id;
+  if (Array.isArray(state.swaps) && Array.isArray(show.channels)) {
+    const swapped = new Set(
+      state.swaps
+        .filter((s) => isRecord(s) && s.on_backup === true && Number.isInteger(s.channel))
+        .map((s) => (s as { channel: number }).channel),
+    );
+    out.channels = show.channels.map((c) =>
+      isRecord(c) ? { ...c, on_backup: swapped.has(c.channel as number) } : c,
+    );
+  }
+  return out;
 }
 
 /** The name a raw, not yet normalised show carries, for a message. */

@@ -749,7 +749,7 @@ function copyAction(a: Action): Action {
   }
 }
 
-function copyCue(c: Cue): Cue {
+export function copyCue(c: Cue): Cue {
   const out: Cue = {
     id: c.id,
     kind: c.kind,
@@ -768,7 +768,7 @@ function copyCue(c: Cue): Cue {
   return out;
 }
 
-function copyChannel(c: ChannelConfig): ChannelConfig {
+export function copyChannel(c: ChannelConfig): ChannelConfig {
   return {
     channel: c.channel,
     enabled: c.enabled,
@@ -780,7 +780,7 @@ function copyChannel(c: ChannelConfig): ChannelConfig {
   };
 }
 
-function copyMarker(m: Marker): Marker {
+export function copyMarker(m: Marker): Marker {
   return { id: m.id, tc: m.tc, note: m.note, cue_ids: m.cue_ids.slice(), created_at: m.created_at };
 }
 

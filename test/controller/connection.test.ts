@@ -1,10 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import type { ConsoleIdentity, ConsoleOwnership } from '../../src/controller/types.ts';
 import { probePort } from '../../src/lv1/discovery.ts';
 import { encodeFrame, FrameParser } from '../../src/lv1/osc.ts';
 import { SIM_SERVICE_VERSION, SIM_SESSION_ID } from '../../src/lv1/simulator.ts';
-import { makeRelay, makeRig, recordPhases, runUntil, testShow, type Rig } from '../support/rig.ts';
+import {
+  makeRelay,
+  makeRig,
+  recordPhases,
+  runUntil,
+  sameNames,
+  testShow,
+  type Rig,
+} from '../support/rig.ts';
 
 /** How the search names the machine it runs on. */
 const HERE =
@@ -29,8 +38,8 @@ describe('connecting', () => {
   test('an automatic search scans 127.0.0.1, waits out the start-up delay, safety-mutes in batches', async () => {
     const show = testShow((s) => {
       s.settings.console_ip = 'auto';
-      // Ten more tracked channels make 40 safety commands: two batches.
-      for (let n = 11; n <= 20; n++) s.channels[n - 1]!.enabled = true;
+      // Thirty more tracked channels make 40 safety mutes: two batches.
+      for (let n = 11; n <= 40; n++) s.channels[n - 1]!.enabled = true;
     });
     const rig = await makeRig(show, {}, { port: 'range' });
     try {
@@ -115,7 +124,8 @@ describe('connecting', () => {
       const connectedAt = phases.find(([, p]) => p === 'connected')![0];
       assert.ok(connectedAt - registered < 250);
 
-      // Handshake again, then the safety plan: every managed channel muted and named, ascending.
+      // Handshake again, then the safety plan: every managed channel muted, ascending. Tracked
+      // channels' names wait for the console's dump (the show's names are not forced on it).
       await rig.run(100, 1);
       const repeated = rig.received.findLastIndex((m) => m.address === '/handshake');
       const after = rig.received.slice(repeated + 1);
@@ -123,13 +133,7 @@ describe('connecting', () => {
         (m) => m.address === '/Set/Track/Out/Mute' || m.address === '/Set/TrackName',
       );
       const expected: [string, unknown[]][] = [];
-      for (let n = 1; n <= 20; n++) {
-        expected.push(['/Set/Track/Out/Mute', [0, n - 1, true]]);
-        expected.push([
-          '/Set/TrackName',
-          [0, n - 1, n <= 10 ? show.channels[n - 1]!.name : `Ch ${n}`],
-        ]);
-      }
+      for (let n = 1; n <= 40; n++) expected.push(['/Set/Track/Out/Mute', [0, n - 1, true]]);
       assert.deepEqual(
         safety.map((m) => [m.address, m.args]),
         expected,
@@ -155,7 +159,7 @@ describe('connecting', () => {
       );
       assert.equal(
         rig.core.lastAction,
-        'Connected: safety-muted 20 show channels. Press GO or Fire Current Cue to start.',
+        'Connected: safety-muted 40 show channels. Press GO or Fire Current Cue to start.',
       );
       assert.equal(rig.core.parts.connection.ready, true);
     } finally {
@@ -335,6 +339,7 @@ describe('connecting', () => {
 describe('staying connected', () => {
   test('a cut connection is "lost", reconnects on the last port after 2 s, then searches every 5 s', async () => {
     const rig = await makeRig(testShow((s) => (s.settings.auto_reconnect = true)));
+    sameNames(rig);
     const relay = await makeRelay(rig.sim.port);
     try {
       const port = relay.port;
@@ -672,6 +677,89 @@ describe('the built-in simulator', () => {
       assert.equal(core.simulator, sim, 'the same simulator serves the whole run');
       assert.deepEqual(sim.channel(2).links, [4], 'with the state it holds');
       assert.equal(core.phase, 'connected');
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('taking a console over', () => {
+  /** An operator who answers `yes` and remembers what was confirmed. */
+  function operator(yes: boolean, known: ConsoleIdentity[] = []) {
+    const asked: { identity: ConsoleIdentity; mutes: number }[] = [];
+    const same = (a: ConsoleIdentity, b: ConsoleIdentity) =>
+      a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session;
+    const ownership: ConsoleOwnership = {
+      known: (id) => known.some((k) => same(k, id)),
+      confirm: (ask) => {
+        asked.push(ask);
+        return Promise.resolve(yes);
+      },
+      remember: (id) => void known.push(id),
+      chooseNames: () => Promise.resolve(null),
+    };
+    return { asked, known, ownership };
+  }
+  const touches = (rig: Rig) => rig.received.filter((m) => m.address.startsWith('/Set/'));
+
+  test('declined: nothing is sent, the session closes, the phase says why and nothing reconnects', async () => {
+    const rig = await makeRig(testShow((s) => (s.settings.auto_reconnect = true)));
+    const op = operator(false);
+    rig.core.ownership = op.ownership;
+    try {
+      const r = await rig.until(rig.core.connect({ host: '127.0.0.1', port: rig.sim.port }));
+      assert.deepEqual(r, { ok: false, error: 'Not confirmed' });
+      const identity = {
+        host: '127.0.0.1',
+        port: rig.sim.port,
+        name: SIM_SERVICE_VERSION,
+        session: SIM_SESSION_ID,
+      };
+      assert.deepEqual(op.asked, [{ identity, mutes: 10 }]);
+      await rig.run(6000, 50);
+      assert.deepEqual(touches(rig), [], 'no mute, no name, no level');
+      assert.equal(rig.sim.clientCount, 0);
+      assert.equal(rig.core.phase, 'idle');
+      assert.match(rig.core.phaseDetail, /^Not taken over: LV1 127\.0\.0\.1:\d+ · v\.15/);
+      assert.equal(op.asked.length, 1, 'asked once, no reconnection');
+      assert.equal(rig.core.snapshot().connection.inControl, null);
+      assert.equal(rig.core.show.cues.length, testShow().cues.length, 'no scenes imported');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('confirmed once, remembered: the next connection is taken without a question', async () => {
+    const rig = await makeRig();
+    const op = operator(true);
+    rig.core.ownership = op.ownership;
+    try {
+      const port = rig.sim.port;
+      assert.equal((await rig.until(rig.core.connect({ host: '127.0.0.1', port }))).ok, true);
+      assert.equal(op.asked.length, 1);
+      assert.equal(op.known.length, 1, 'remembered');
+      assert.deepEqual(rig.core.snapshot().connection.inControl, op.known[0]);
+      assert.ok(touches(rig).length > 0, 'the safety plan went out');
+      rig.core.disconnect();
+      assert.equal(rig.core.snapshot().connection.inControl, null);
+      assert.equal((await rig.until(rig.core.connect({ host: '127.0.0.1', port }))).ok, true);
+      assert.equal(op.asked.length, 1, 'no second question');
+      assert.ok(logged(rig, /the console this show last ran on\.$/).length === 1);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('the built-in simulator is ours: no question', async () => {
+    const rig = await makeRig();
+    const op = operator(false);
+    rig.core.ownership = op.ownership;
+    try {
+      assert.equal((await rig.until(rig.core.startSimulator())).ok, true);
+      assert.deepEqual(op.asked, []);
+      assert.equal(rig.core.snapshot().connection.simulated, true);
+      const sim = rig.core.simulator!;
+      assert.equal(sim.channel(1).muted, true, 'safety-muted');
     } finally {
       await rig.close();
     }

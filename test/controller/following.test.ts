@@ -1,13 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../../src/clock.ts';
-import { ShowController } from '../../src/controller/index.ts';
+import { CALLER_IS_OPERATOR, ShowController } from '../../src/controller/index.ts';
+import type { ConsoleOwnership, NameChoice, NameDifference } from '../../src/controller/types.ts';
 import type { OscArg, OscMessage } from '../../src/lv1/osc.ts';
+import type { ShowPatch } from '../../src/show/patch.ts';
 import {
   connectRig,
   loopbackDiscovery,
   makeRig,
   runPastSceneWindow,
+  runUntil,
   testShow,
   type Rig,
 } from '../support/rig.ts';
@@ -372,51 +375,94 @@ describe('the scene change window', () => {
 });
 
 describe('channel names', () => {
-  test('the channel dump names and enables the show’s channels; default names are left alone', async () => {
+  /** Answers every names question with `pick` and keeps what was asked. */
+  function chooser(pick: (channel: number) => 'show' | 'console' | null) {
+    const asked: NameDifference[][] = [];
+    const ownership: ConsoleOwnership = {
+      ...CALLER_IS_OPERATOR,
+      chooseNames: (differences) => {
+        asked.push(differences);
+        const choices = differences
+          .map((d) => ({ channel: d.channel, use: pick(d.channel) }))
+          .filter((c): c is NameChoice => c.use !== null);
+        return Promise.resolve(choices);
+      },
+    };
+    return { asked, ownership };
+  }
+
+  test('differing names are offered, never taken; each side goes the way the operator chose', async () => {
     const show = testShow((s) => {
-      s.channels[1]!.name = 'Old name';
       s.channels[6]!.enabled = false;
       s.channels[6]!.name = '';
+      s.channels[9]!.name = '';
     });
     const rig = await makeRig(show);
+    const { asked, ownership } = chooser((ch) => (ch === 1 ? 'console' : ch === 2 ? 'show' : null));
+    rig.core.ownership = ownership;
     try {
       const dumps: unknown[][] = [];
       rig.core.on('consoleChannels', (c) => dumps.push(c));
-      let changes = 0;
-      rig.core.on('showChanged', () => changes++);
       await connectRig(rig);
+      await runUntil(rig, () => rig.sim.channel(2).name !== undefined);
       const ch = (n: number) => rig.core.show.channels[n - 1]!;
-      assert.deepEqual([ch(2).name, ch(2).enabled], ['Ava Trk', true]);
-      assert.deepEqual([ch(7).name, ch(7).enabled], ['Ava Rec', true]);
-      assert.deepEqual([ch(12).name, ch(12).enabled], ['', false]);
+      assert.equal(asked.length, 1, 'one question for the whole dump');
+      assert.deepEqual(
+        asked[0]!.map((d) => [d.channel, d.show, d.console]),
+        [
+          [1, 'Ava Live', 'Ava Vox'],
+          [2, 'Ava Trk', 'Ben Vox'],
+          [3, 'Ben Live', 'Cal Vox'],
+          [4, 'Ben Trk', 'Ava Trk'],
+          [5, 'Cal Live', 'Ben Trk'],
+          [8, 'Ben Rec', 'Keys'],
+          [9, 'Cal Rec', 'Choir Rec'],
+        ],
+      );
+      assert.equal(ch(1).name, 'Ava Vox', 'taken into the show');
+      assert.equal(ch(2).name, 'Ava Trk', 'the show’s name stays…');
+      assert.equal(rig.sim.channel(2).name, 'Ava Trk', '…and went to the console');
+      assert.equal(ch(3).name, 'Ben Live', 'unanswered: both sides as they were');
+      assert.deepEqual(
+        [ch(7).name, ch(7).enabled],
+        ['Gtr Solo', true],
+        'a strip the show has no name for',
+      );
+      assert.deepEqual(
+        [ch(10).name, ch(10).enabled],
+        ['Sax', true],
+        'a tracked channel without a name',
+      );
+      assert.deepEqual([ch(12).name, ch(12).enabled], ['', false], 'a default name is left alone');
       assert.ok(texts(rig.core).includes('LV1 channels loaded: 64 inputs (10 named)'));
       assert.equal(dumps[0]!.length, 64);
-      assert.deepEqual(rig.core.parts.mirror.consoleChannel(12), {
-        channel: 12,
-        name: 'Channel 12',
-        gain: -144,
-        mute: false,
-      });
-      assert.ok(changes >= 1);
+      assert.ok(
+        texts(rig.core).includes('Channel names: 1 sent to LV1, 1 taken from LV1 into the show.'),
+      );
+      assert.equal(rig.sim.channel(3).name, undefined, 'nothing sent for an unanswered one');
+      assert.equal(rig.sim.channel(11).name, undefined);
     } finally {
       await rig.close();
     }
   });
 
-  test('dump merging: trimmed, cut to 40, strips outside 1–64 counted but not kept; bad dumps ignored', () => {
-    const { c } = bare();
-    let changes = 0;
-    c.on('showChanged', () => changes++);
+  test('with nobody to ask both sides stay; a dump is trimmed, cut to 40, bad dumps ignored', () => {
+    const { c } = bare((s) => {
+      s.channels[4]!.enabled = false;
+      s.channels[4]!.name = '';
+    });
+    const patches: ShowPatch[] = [];
+    c.on('showChanged', (p) => patches.push(p));
     const long = 'A very long strip name that goes on and on and on';
-    c.parts.following.onMessage(
-      dump([
-        ['  Lead Vox  ', 4, -3, true],
-        ['channel  3', 2, 0, false],
-        ['   ', 19, 0, false],
-        [long, 29, -10, false],
-        ['Far', 80, 0, false],
-      ]),
-    );
+    const strips: [string, number, number, boolean][] = [
+      ['  Lead Vox  ', 4, -3, true],
+      ['channel  3', 2, 0, false],
+      ['   ', 19, 0, false],
+      [long, 29, -10, false],
+      ['Far', 80, 0, false],
+      ['Someone', 0, 0, false],
+    ];
+    c.parts.following.onMessage(dump(strips));
     const ch = (n: number) => c.show.channels[n - 1]!;
     assert.deepEqual([ch(5).name, ch(5).enabled], ['Lead Vox', true]);
     assert.deepEqual(
@@ -426,20 +472,35 @@ describe('channel names', () => {
     );
     assert.deepEqual([ch(20).name, ch(20).enabled], ['', false]);
     assert.deepEqual([ch(30).name, ch(30).enabled], [long.slice(0, 40), true]);
+    assert.equal(ch(1).name, 'Ava Live', 'the show’s tracked name is kept');
     assert.equal(c.parts.mirror.consoleChannel(81), undefined);
-    assert.equal(texts(c).at(-1), 'LV1 channels loaded: 5 inputs (2 named)');
     assert.deepEqual(c.parts.mirror.current.channels.get(5), {
       gain: -3,
       muted: true,
       name: '  Lead Vox  ',
     });
-    assert.equal(changes, 1);
-    c.parts.following.onMessage(dump([[long, 29, -10, false]]));
-    assert.equal(changes, 1, 'the same names again change nothing');
-    const before = c.logEntries.length;
-    c.parts.following.onMessage(msg('/Channels', 'i', [0]));
-    c.parts.following.onMessage(msg('/Channels', 's', ['junk']));
-    assert.equal(c.logEntries.length, before);
+    assert.deepEqual(
+      patches.map((p) => (p.op === 'channel' ? p.config.channel : p.op)),
+      [5, 30],
+      'one patch per channel changed',
+    );
+    return Promise.resolve().then(() => {
+      assert.ok(
+        texts(c).includes(
+          'LV1 names differ on 1 channel(s); the show’s names are kept and nothing was sent.',
+        ),
+      );
+      const before = c.logEntries.length;
+      c.parts.following.onMessage(dump(strips));
+      assert.equal(patches.length, 2, 'the same names again change nothing');
+      c.parts.following.onMessage(msg('/Channels', 'i', [0]));
+      c.parts.following.onMessage(msg('/Channels', 's', ['junk']));
+      assert.equal(
+        c.logEntries.length,
+        before + 1,
+        'only the dump line; the answered difference is not asked again',
+      );
+    });
   });
 
   test('a later dump carrying the name we gave an untracked backup strip tracks nothing', () => {
@@ -464,18 +525,29 @@ describe('channel names', () => {
     assert.deepEqual([ch(17).name, ch(17).enabled], ['BU Ava', true], 'renamed on the console');
   });
 
-  test('strip names the simulator echoes: the console’s form for tracked channels; backups stay untracked', async () => {
+  test('strip names the simulator echoes: the show keeps its full names; backups stay untracked', async () => {
     const show = testShow((s) => {
-      // The dump's default "Channel 12" does not replace this name; the safety plan sends it.
       s.channels[11]!.enabled = true;
       s.channels[11]!.name = 'Keyboards Left';
       s.channels[0]!.backup_channel = 17;
     });
     const rig = await makeRig(show);
+    const { asked, ownership } = chooser(() => 'show');
+    rig.core.ownership = ownership;
     try {
       await connectRig(rig);
+      await runUntil(rig, () => rig.sim.channel(12).name !== undefined);
       const ch = (n: number) => rig.core.show.channels[n - 1]!;
-      assert.equal(ch(12).name, 'Keyboards ', 'the ten characters the console holds');
+      assert.equal(
+        rig.sim.channel(12).name,
+        'Keyboards ',
+        'an unnamed strip takes the show’s name; the console holds ten characters',
+      );
+      assert.equal(ch(12).name, 'Keyboards Left');
+      assert.ok(
+        !asked.flat().some((d) => d.channel === 12),
+        'the console’s short form is no difference',
+      );
       assert.equal(rig.sim.channel(17).name, 'Ch 17');
       assert.deepEqual([ch(17).name, ch(17).enabled], ['', false], 'our own "Ch 17" echo');
       assert.equal(rig.core.parts.mirror.consoleChannel(17)?.name, 'Ch 17');
@@ -485,8 +557,10 @@ describe('channel names', () => {
     }
   });
 
-  test('names the engineer types on the console are taken; only our own recent echoes are not', () => {
+  test('a name typed on the console for a tracked channel is asked about; untracked strips take it', async () => {
     const { clock, c } = bare((s) => (s.channels[0]!.backup_channel = 17));
+    const { asked, ownership } = chooser(() => 'console');
+    c.ownership = ownership;
     const name = (index: number, text: OscArg, layer = 0) =>
       c.parts.following.onMessage(msg('/Notify/Track/Name', 'iis', [layer, index, text]));
     const ch = (n: number) => c.show.channels[n - 1]!;
@@ -503,12 +577,13 @@ describe('channel names', () => {
       ['Channel 30', false],
       'a default name is copied, not enabled',
     );
-    name(30, '  ');
-    assert.deepEqual([ch(31).name, ch(31).enabled], ['  ', false]);
-    name(0, ' Ava ');
-    assert.equal(ch(1).name, ' Ava ', 'unchanged: not trimmed');
     name(3, 'Grp', 1);
     assert.equal(ch(4).name, 'Ben Trk', 'a group strip is not an input');
+    name(0, ' Ava ');
+    assert.equal(ch(1).name, 'Ava Live', 'not before the operator answers');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(asked, [[{ channel: 1, show: 'Ava Live', console: 'Ava' }]]);
+    assert.equal(ch(1).name, 'Ava', 'taken as chosen');
     clock.advance(1500);
     name(16, 'Ch 17');
     assert.deepEqual(

@@ -10,7 +10,14 @@ import { LOCKED_TEXT, type ShowController } from '../../src/controller/index.ts'
 import { normaliseShow, newAutoCue, type Show } from '../../src/show/model.ts';
 import { preshowLines, type PreshowFacts } from '../../src/controller/preshow.ts';
 import { needProgram } from '../support/tools.ts';
-import { connectRig, makeRig, runPastSceneWindow, testShow, type Rig } from '../support/rig.ts';
+import {
+  connectRig,
+  makeRig,
+  runPastSceneWindow,
+  sameNames,
+  testShow,
+  type Rig,
+} from '../support/rig.ts';
 
 async function freePort(kind: 'tcp' | 'udp'): Promise<number> {
   if (kind === 'udp') {
@@ -224,7 +231,7 @@ async function stripsOf(rig: Rig, ...channels: number[]) {
   await rig.run(50);
   return channels.map((n) => {
     const c = rig.sim.channel(n);
-    return { n, muted: c.muted, gain: c.gain, name: c.name };
+    return { n, muted: c.muted, gain: c.gain, name: rig.sim.reportedName(n) };
   });
 }
 
@@ -232,6 +239,7 @@ describe('spare swap by hand', () => {
   test('swaps at the simulator in the safe order and back; a later GO TO leaves it alone', async () => {
     const rig = await makeRig(spareShow());
     const core = rig.core;
+    sameNames(rig);
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -332,6 +340,7 @@ describe('Stop and All safe', () => {
   test('All safe mutes every managed channel and cancels a swap half done', async () => {
     const rig = await makeRig(spareShow());
     const core = rig.core;
+    sameNames(rig);
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -354,7 +363,7 @@ describe('the unsaved mark', () => {
   test('connecting, following names already equal and firing cues are no edit', async () => {
     const rig = await makeRig(testShow((s) => (s.settings.import_lv1_scenes = false)));
     const changes: { edit: boolean }[] = [];
-    rig.core.on('showChanged', (c) => changes.push(c));
+    rig.core.on('showChanged', (_patch, c) => changes.push(c));
     try {
       await connectRig(rig);
       await runPastSceneWindow(rig);
@@ -439,6 +448,7 @@ describe('the pre-show check', () => {
     });
     const rig = await makeRig(broken);
     const core = rig.core;
+    sameNames(rig);
     try {
       const offline = await core.preshowCheck();
       assert.equal(status(offline.lines).console, 'fail');

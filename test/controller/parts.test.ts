@@ -72,7 +72,16 @@ describe('show store', () => {
     assert.equal(s.liveIndex(), 0);
     assert.equal(s.liveCue(), undefined);
     s.changed();
-    assert.deepEqual(events, [['showChanged', { edit: true }]]);
+    s.changedCue(a!);
+    s.changedChannel(3);
+    s.changedCue('gone');
+    s.changedChannel(99);
+    assert.deepEqual(events, [
+      ['showChanged', { op: 'show', show: serialiseShow(s.show) }, { edit: true }],
+      ['showChanged', { op: 'cue', index: 0, cue: s.show.cues[0] }, { edit: true }],
+      ['showChanged', { op: 'channel', config: s.show.channels[2] }, { edit: true }],
+    ]);
+    assert.notEqual((events[1]![1] as { cue: unknown }).cue, s.show.cues[0], 'a copy');
   });
 });
 
@@ -269,7 +278,7 @@ describe('firing', () => {
     assert.equal(second.tc, '01:02:03:04');
     assert.deepEqual(events, [
       ['timecodeStamped', { cueId: second.id, tc: '01:02:03:04' }],
-      ['showChanged', { edit: true }],
+      ['showChanged', { op: 'cue', index: 1, cue: second }, { edit: true }],
     ]);
     assert.equal(
       actions.at(-1),
@@ -416,6 +425,8 @@ describe('following', () => {
         learnFromLinkMessage: () => void seen.push(['learn']),
       },
       muteGroupPressed: (group, source) => void seen.push(['group', group, source]),
+      ownership: { chooseNames: () => Promise.resolve(null) },
+      owned: () => true,
     });
     c.clock.advance(5000);
     return { ...c, part, mirror, seen, levels, store: s };
@@ -464,8 +475,8 @@ describe('following', () => {
     );
     part.onMessage(note('/Notify/SceneList', 'iisis', [2, 0, 'Intro', 1, 'Encore']));
     assert.deepEqual(
-      events.map((e) => e[0]),
-      ['showChanged', 'sceneList'],
+      events.map((e) => (e[0] === 'showChanged' ? (e[1] as { op: string }).op : e[0])),
+      ['cue', 'cue', 'sceneList'],
     );
     assert.deepEqual(
       s.show.cues.map((c) => [c.number, c.name, c.kind === 'song' ? c.lv1_scene?.index : null]),

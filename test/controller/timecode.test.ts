@@ -598,6 +598,8 @@ describe('markers and stamps', () => {
         `stamped ${a.id} 00:00:10:00`,
         `stamped ${c.id} 00:00:10:00`,
         'showChanged',
+        'showChanged',
+        'showChanged',
       ]);
       assert.equal(core.lastAction, 'Marker 00:00:10:00 → 2 A, 4 C');
       assert.deepEqual(core.applyMarkerToCue(marker.id, c.id), { ok: true, count: 1 });
@@ -621,7 +623,8 @@ describe('markers and stamps', () => {
       assert.deepEqual(core.unassignMarkerCue(marker.id, a.id), { ok: true });
       assert.equal(a.tc, '');
       assert.deepEqual(held.cue_ids, []);
-      assert.deepEqual(events, ['showChanged', 'showChanged']);
+      // Each unassign: the markers and the cue it touched.
+      assert.deepEqual(events, ['showChanged', 'showChanged', 'showChanged', 'showChanged']);
       core.applyMarkerToCue(marker.id, a.id);
       core.show.cues = core.show.cues.filter((x) => x.id !== a.id);
       assert.deepEqual(core.unassignMarkerCue(marker.id, a.id), { ok: true });

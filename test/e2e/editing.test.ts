@@ -383,7 +383,13 @@ describe('cue editor', { skip }, () => {
 
   test('with console scenes: picking one fills Scene name, and an empty name takes the scene’s', async () => {
     sim = await startSimulator();
-    const answer = await probe.request('connect', { host: '127.0.0.1', port: sim.port });
+    // Started after the core: a console it has not seen, so the window is asked first.
+    const connecting = probe.request('connect', { host: '127.0.0.1', port: sim.port });
+    await page
+      .getByTestId('message-box')
+      .getByRole('button', { name: 'Take over', exact: true })
+      .click();
+    const answer = await connecting;
     assert.equal(answer.ok, true, JSON.stringify(answer));
     // The scene list is taken when the editor opens, so wait until the page knows the scenes.
     await until(

@@ -43,7 +43,8 @@ test(
     const core = await startCore({ dataDir: full });
     t.after(() => core.kill());
     const { page, errors } = await openMain(browser, core as unknown as Core);
-    // The core writes the working copy soon after it starts (its first states): that fails here.
+    // A GO moves the live cue, which the working copy follows: that write fails here.
+    await page.locator('body').press('Space');
     const banner = page.getByTestId('shell-notice-working');
     await banner.waitFor({ timeout: 8000 });
     assert.match(

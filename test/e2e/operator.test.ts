@@ -199,7 +199,7 @@ describe('operator view', { skip }, () => {
       );
     };
     // The safety plan sent on connecting arrives as one group.
-    const group = page.locator('.log-group.tx').first();
+    const group = page.locator('.log-group.tx', { hasText: '/Set/' }).first();
     assert.match((await group.locator('summary').textContent()) ?? '', / tx ×\d+ \/Set\//);
     const has = await kinds();
     assert.ok(has.has('info') && has.has('rx'), [...has].join());

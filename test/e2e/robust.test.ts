@@ -88,12 +88,19 @@ describe('the page under bad input', { skip }, () => {
     note('levelLearned', 7);
     note('menuCommand', { not: 'a word' });
     note('showChanged', {
+      op: 'show',
       show: { show_name: 7, cues: [null, { kind: 'auto', actions: [{ type: 'nope' }, null] }] },
     });
     note('nonsense', {});
     // The copy took the broken show as normalised: two cues, numbered by position.
     await until('normalised show', async () => (await page.locator('.cue-row').count()) === 2);
     assert.deepEqual(await page.locator('.cue-row .c-num').allTextContents(), ['1', '2']);
+    // A change that does not fit the copy: the page reads the core's show again.
+    note('showChanged', { op: 'cue', index: 'x', cue: null });
+    await until(
+      'the core’s show again',
+      async () => (await page.locator('.cue-row').count()) === 3,
+    );
     assert.deepEqual(errors, []);
     // The real show comes back with the next load; GO still reaches the core.
     await page.reload();

@@ -157,7 +157,14 @@ describe('views at three window sizes', { skip }, () => {
   let sim: Lv1Simulator;
 
   before(async () => {
-    sim = await startSimulator();
+    // The console already carries this show's names: no names question over the views.
+    sim = await startSimulator({
+      names: new Map([
+        [1, 'Ava Lively'],
+        [2, 'Ben'],
+        [3, 'Gtr'],
+      ]),
+    });
     const intro = song('1', 'Opening — The Long Walk Down From The Hill', { index: 0, name: '' });
     intro.id = 's1';
     intro.notes = 'Wait for the drummer’s count-in';

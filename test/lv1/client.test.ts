@@ -117,7 +117,7 @@ describe('Lv1Client against the simulator', T, () => {
       ]);
       const dump = parseChannelsDump(r.messages.find((x) => x.m.address === '/Channels')!.m)!;
       assert.equal(dump.total, 64);
-      assert.deepEqual(dump.inputs[0], { channel: 1, name: 'Ava Live', gain: 0, mute: false });
+      assert.deepEqual(dump.inputs[0], { channel: 1, name: 'Ava Vox', gain: 0, mute: false });
       assert.deepEqual(dump.inputs[63], {
         channel: 64,
         name: 'Channel 64',

@@ -53,11 +53,12 @@ test('initial state, set show, GO, log batches and show changed', async (t) => {
   // The simulator: connecting to it remembers its port in the show, which the core announces.
   const conn = await page.request('startSimulator');
   assert.equal(conn.ok, true, JSON.stringify(conn) + core.errLines.join('\n'));
+  // Core changes come as patches: here the settings the connection remembered.
   const changed = await page.note(
     'showChanged',
-    (c: any) => c.show.settings.console_last_port === conn.port,
+    (c: any) => c.op === 'settings' && c.settings.console_last_port === conn.port,
   );
-  assert.equal(changed.show.show_name, 'Renamed');
+  assert.equal(changed.show, undefined, 'not the whole show');
   await page.request('stopSimulator');
 
   const state = await page.request('initialState');

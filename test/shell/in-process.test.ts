@@ -134,6 +134,31 @@ test('the working copy: at most 800 ms after the first change of a burst; locked
   assert.equal(w.show.show_name, 'In process');
   assert.equal(w.show.live_cue_id, h.core.liveCueId);
 
+  // A GO moves only the live cue: the small file follows, the show is not written again.
+  const before = await readFile(file, 'utf8');
+  const stateFile = join(h.dataDir, 'working-state.json');
+  assert.equal(h.core.go().ok, true);
+  await h.clock.advanceAsync(30 + 200);
+  const state = await eventually(
+    () =>
+      readFile(stateFile, 'utf8').then(
+        (t) => (JSON.parse(t).live_cue_id === h.core.liveCueId ? JSON.parse(t) : null),
+        () => null,
+      ),
+    'the live cue written',
+  );
+  assert.deepEqual(state, {
+    live_cue_id: h.core.liveCueId,
+    running: true,
+    swaps: [],
+    overrides: [],
+  });
+  assert.equal(await readFile(file, 'utf8'), before);
+  const restored = await h.shell.readWorkingCopy();
+  assert.equal(restored.kind, 'ok');
+  if (restored.kind === 'ok')
+    assert.equal((restored.copy.show as { live_cue_id: string }).live_cue_id, h.core.liveCueId);
+
   h.shell.workingLocked = true;
   h.shell.scheduleWorkingCopy();
   assert.equal(h.shell.workingCopyPending, false);

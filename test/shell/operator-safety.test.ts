@@ -2,7 +2,7 @@
 // document's lines of the pre-show check, through the real core process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serialiseShow } from '../../src/show/model.ts';
 import {
@@ -61,9 +61,12 @@ test('a locked show stays locked across a restart and refuses an edit from the w
     'workingCopy',
   ]);
   await page.request('go');
+  // A GO moves the live cue: the small file beside the working copy follows it.
   await eventually(
-    async () => (await readWorking(dataDir)).show.current_live_cue_index === 1,
-    'the working copy',
+    async () =>
+      JSON.parse(await readFile(join(dataDir, 'working-state.json'), 'utf8').catch(() => '{}'))
+        .live_cue_id === s.show.cues[1].id,
+    'the live cue written',
   );
   const w = await readWorking(dataDir);
   assert.equal(w.locked, true);

@@ -45,6 +45,7 @@ test('SIGKILL at 4.01 and a restart: the console is recovered at 4.01, no open s
   const core = await startCore({ dataDir });
   t.after(() => core.kill());
   const page = await TestPage.open(core);
+  page.asker = (name) => (name === 'confirmConsole' ? true : null);
   assert.equal((await page.request('connect', { host: '127.0.0.1', port })).ok, true);
   const cue = show.cues.find((c) => c.number === '4.01')!;
   await page.request('goTo', cue.id);
@@ -84,6 +85,11 @@ test('SIGKILL at 4.01 and a restart: the console is recovered at 4.01, no open s
       open.has(Number(m.args[1]) + 1),
   );
   assert.deepEqual(mutedOpen, [], 'no open strip was muted');
+  assert.deepEqual(
+    p2.asks.map((a) => a.name),
+    [],
+    'the console this show last ran on is taken without a question',
+  );
   assert.deepEqual(state(), before, 'the console holds what it held');
   assert.equal(
     sent.filter((m) => m.address === '/Set/CurSceneIndex').length,

@@ -68,6 +68,7 @@ test('SIGTERM while connected to a console stops within 2 s with the edits in th
   const core = await startCore({ dataDir });
   t.after(() => core.kill());
   const page = await TestPage.open(core);
+  page.asker = (name) => name === 'confirmConsole';
   const connected = await page.request('connect', {});
   assert.equal(connected.ok, true, JSON.stringify(connected));
   const init = await page.request('initialState');

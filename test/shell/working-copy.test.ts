@@ -48,7 +48,7 @@ test('SIGKILL after an unsaved change: edits, live cue and dirty mark come back;
   assert.equal(s3.show.cues[0].name, 'Edited cue');
 });
 
-test('first start opens the demo untitled and clean; a cut-off working copy is ignored', async (t) => {
+test('first start opens the demo untitled and clean; a cut-off working copy is ignored until something changes', async (t) => {
   const dataDir = await tempDir();
   await writeFile(join(dataDir, 'working.json'), '{"path":null,"dirty":true,"show":{"show_na');
   const core = await startCore({ dataDir });
@@ -58,6 +58,9 @@ test('first start opens the demo untitled and clean; a cut-off working copy is i
   assert.equal(s.show.show_name, 'Demo Gig');
   assert.equal(s.path, null);
   assert.equal(s.dirty, false);
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(await exists(join(dataDir, 'working.json')), false, 'kept aside; nothing written');
+  await page.request('go');
   const w = await eventually(
     () =>
       readWorking(dataDir).then(

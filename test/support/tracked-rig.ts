@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { managedChannels } from '../../src/show/engine.ts';
 import { trackedState } from '../../src/show/tracked.ts';
-import { parseShowText, type Show } from '../../src/show/model.ts';
+import { parseShowText, trackedChannels, type Show } from '../../src/show/model.ts';
 import { connectRig, makeRig, runUntil, type Rig } from './rig.ts';
 import { swapShow } from './shows.ts';
 
@@ -92,6 +92,8 @@ export async function played(rig: Rig): Promise<void> {
 
 export async function rigFor(show: Show): Promise<Rig> {
   const rig = await makeRig(show, { sceneLevels: sceneLevels(), startupDelayMs: 0 });
+  // The console starts with the show's names, as the built-in simulator does: nothing to settle.
+  rig.sim.nameStrips(new Map(trackedChannels(show).map((c) => [c.channel, c.name])));
   await connectRig(rig);
   return rig;
 }

@@ -116,6 +116,20 @@ function Lv1Status() {
   return <Status line={store.lv1Line} testid="lv1-status" />;
 }
 
+/** Which console this window's show is running, so nobody mistakes a neighbour's for it. */
+function InControl() {
+  useTopics('pills');
+  const c = store.live.connection?.inControl;
+  const text = c
+    ? `In control: LV1 ${c.host}:${c.port}${c.name ? ` · ${c.name}` : ''}${c.session ? ` · session ${c.session}` : ''}${store.live.connection?.simulated ? ' (built-in simulator)' : ''}`
+    : 'No console in control';
+  return (
+    <div class={`status ${c ? 'ok' : 'neutral'}`} data-testid="console-in-control" role="status">
+      {text}
+    </div>
+  );
+}
+
 function UdpStatus() {
   useTopics('pills', 'settings');
   return <Status line={udpLine(store.live, store.show)} testid="udp-status" />;
@@ -235,6 +249,7 @@ function Lv1Card() {
         <button onClick={stopSimulator}>Stop simulator</button>
       </div>
       <Lv1Status />
+      <InControl />
       <div class="ticks">
         <SettingTick k="auto_connect" label="Find & connect when this show opens" />
         <SettingTick k="auto_reconnect" label="Auto reconnect if LV1 drops" />

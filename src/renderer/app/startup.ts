@@ -6,6 +6,7 @@ import { on, onAsk, onConnection, request } from '../bridge.ts';
 import type { NotificationKind } from '../bridge-names.ts';
 import { performCommand } from './actions.ts';
 import { findAndConnect, refreshAdaptors, refreshAddresses } from './connect.ts';
+import { chooseNames, confirmConsole } from './console-asks.ts';
 import { fileDialog, messageBox } from './dialogs.ts';
 import { resetEditorRows } from './editor-state.ts';
 import { lv1LineFromState } from './labels.ts';
@@ -16,6 +17,7 @@ import {
   onPillsRedraw,
   onViewEnter,
   pillsRedraw,
+  applyCorePatch,
   renderAll,
   replaceShow,
   store,
@@ -33,6 +35,8 @@ export async function startUp(): Promise<void> {
     if (name === 'messageBox') return messageBox(arg);
     if (name === 'openDialog') return fileDialog('open', arg);
     if (name === 'saveDialog') return fileDialog('save', arg);
+    if (name === 'confirmConsole') return confirmConsole(arg);
+    if (name === 'chooseNames') return chooseNames(arg);
     return null;
   });
   onPillsRedraw(() => timecode.pillsRedrawn?.());
@@ -102,6 +106,11 @@ async function loadFromCore(first: boolean): Promise<void> {
     void findAndConnect();
 }
 
+async function reloadShow(): Promise<void> {
+  const init = await request('initialState');
+  if (isRecord(init) && init.show) replaceShow(init.show, 'keep');
+}
+
 function listen(kind: NotificationKind, fn: (payload: unknown) => void): void {
   on(kind, (payload: unknown) => {
     try {
@@ -120,7 +129,10 @@ function subscribe(): void {
     if (store.show.settings.auto_connect !== false) void findAndConnect();
     if (store.show.settings.tc_listen) void timecode.showLoaded?.();
   });
-  listen('showChanged', (p) => replaceShow(isRecord(p) ? p.show : undefined, 'keep'));
+  listen('showChanged', (p) => {
+    // A change that does not fit this copy means it has drifted: read the whole show again.
+    if (!applyCorePatch(p)) void reloadShow();
+  });
   listen('sceneList', (p) => {
     store.live = { ...store.live, scenes: sceneList(p) };
     store.emit('scenes');

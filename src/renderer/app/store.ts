@@ -11,6 +11,7 @@ import {
   type SerialisedShow,
   type Show,
 } from '../../show/model.ts';
+import { applyPatch, type ShowPatch } from '../../show/patch.ts';
 import { request } from '../bridge.ts';
 import type { ConnectionState } from '../bridge.ts';
 import { lv1LineFromPills } from './labels.ts';
@@ -251,6 +252,25 @@ export function mutate(change: (show: Show) => void): void {
 }
 
 /** Replaces the show copy with one from the core (normalised) and redraws. */
+/**
+ * Applies a change the core made to the show (a cue, a channel, the settings, the markers, or
+ * the whole show). False when it does not fit this copy, which is then left as it was.
+ */
+export function applyCorePatch(raw: unknown): boolean {
+  if (!raw || typeof raw !== 'object') return false;
+  const patch = raw as ShowPatch;
+  if (patch.op === 'show') {
+    replaceShow(patch.show, 'keep');
+    return true;
+  }
+  const r = applyPatch(store.show, patch);
+  if (!r.applied) return false;
+  // Undo entries hold whole cue lists: one the core changed under them would undo its change.
+  if (patch.op === 'cue' || patch.op === 'cueRemoved') undoHistory.clear();
+  renderAll();
+  return true;
+}
+
 export function replaceShow(raw: unknown, selection: 'fromShow' | 'keep'): void {
   const previous = store.show;
   store.show = normaliseShow(raw);

@@ -23,6 +23,8 @@ export interface ConnectionRecord {
   session?: string;
   error?: string;
   simulated?: boolean;
+  /** The console taken over in this session (confirmed, remembered or the simulator). */
+  inControl?: { host: string; port: number; name: string; session: string } | null;
 }
 
 export interface LiveState {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { Lv1Simulator } from '../../../src/lv1/simulator.ts';
+import { Lv1Simulator, SIM_SERVICE_VERSION, SIM_SESSION_ID } from '../../../src/lv1/simulator.ts';
+import { newShow } from '../../../src/show/model.ts';
 import { findProgram } from '../../support/tools.ts';
 
 // Answers of the core are read loosely in the tests; each assertion says what it expects.
@@ -58,6 +59,14 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
     join(dataDir, 'working.json'),
     JSON.stringify({ path: file, dirty: false, show: opts.show }),
   );
+  // As if the operator had confirmed them once on this computer.
+  const consoles = ownSimulators.map((port) => ({
+    host: '127.0.0.1',
+    port,
+    name: SIM_SERVICE_VERSION,
+    session: SIM_SESSION_ID,
+  }));
+  await writeFile(join(dataDir, 'consoles.json'), JSON.stringify({ consoles }));
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
@@ -241,10 +250,27 @@ export async function until<T>(
 }
 
 /** A simulator of our own on loopback, for the core to connect to with a fixed port. */
-export async function startSimulator(): Promise<Lv1Simulator> {
+/** Ports of the simulators this test started: the cores it starts take them without a question. */
+const ownSimulators: number[] = [];
+
+export async function startSimulator(
+  /** `names`: strips the engineer renamed; `trusted: false`: never confirmed on this computer. */
+  options: { trusted?: boolean; names?: Map<number, string> } = {},
+): Promise<Lv1Simulator> {
   const sim = new Lv1Simulator();
-  await sim.start(0, '127.0.0.1');
+  // The fixture shows' names, so no names question stands in a test's way unless it wants one.
+  sim.nameStrips(new Map([...fixtureNames(), ...(options.names ?? [])]));
+  const port = await sim.start(0, '127.0.0.1');
+  if (options.trusted !== false) ownSimulators.push(port);
   return sim;
+}
+
+function fixtureNames(): Map<number, string> {
+  return new Map(
+    newShow()
+      .channels.filter((c) => c.enabled)
+      .map((c) => [c.channel, c.name]),
+  );
 }
 
 /**
