@@ -216,8 +216,8 @@ export function ChannelsView() {
     <div class="view-pad channels-view">
       <div class="view-head">
         <p class="note">
-          Names come from LV1 when you connect. Roles (live, track, live_rec, guitar) make
-          automation cues easy to build — verse against chorus.
+          The show’s names go to LV1; where LV1’s differ you choose which to keep. Roles (live,
+          track, live_rec, guitar) make automation cues easy to build — verse against chorus.
         </p>
         <button onClick={refreshConsole}>Refresh from LV1</button>
       </div>
