@@ -78,6 +78,9 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private readonly logBook: ControllerLog;
   private stateTimer: TimerHandle | null = null;
   private action = '';
+  /** Why the console may not be driven from here ('' when it may); set by a pairing. */
+  private barred: () => string = () => '';
+  private relay: TriggerRelay | null = null;
 
   constructor(options: ControllerOptions = {}) {
     super();
@@ -146,8 +149,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       firing,
       checkLinkType: (token) => links.checkLinkType(token),
+      consoleGate: () => this.barred(),
     });
-    const triggers = new Triggers({ ctx, store, qlab, firing, timecode });
+    const triggers = new Triggers({
+      ctx,
+      store,
+      qlab,
+      firing,
+      timecode,
+      relay: (action, source, arg) => this.relay?.(action, source, arg) ?? null,
+    });
     const following = new Following({
       ctx,
       store,
@@ -312,6 +323,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       this.guard('configuring UDP triggers', () => triggers.configureUdp());
     }
     this.configurePeers();
+    this.emit('showReplaced');
     return { ok: true };
   }
 
@@ -323,7 +335,47 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
     this.emitState();
+    this.emit('showReplaced');
     return { ok: true };
+  }
+
+  // -- a pair of cores ------------------------------------------------------------------------
+
+  /**
+   * Bars or frees the console: while `barred()` gives a reason, no console session opens (a
+   * standby of a pair). Barring does not close a session; the caller disconnects.
+   */
+  setConsoleGate(barred: (() => string) | null): void {
+    this.barred = barred ?? (() => '');
+  }
+
+  /** Whether this instance may drive the console. */
+  get drivesConsole(): boolean {
+    return this.barred() === '';
+  }
+
+  /** Installs the relay every trigger is offered first (a standby hands them to its main). */
+  setTriggerRelay(relay: TriggerRelay | null): void {
+    this.relay = relay;
+  }
+
+  /** Takes the show the main of a pair holds; the live cue carries on, the windows follow. */
+  mirrorShow(data: unknown): void {
+    const { store, triggers } = this.parts;
+    store.replace(data, { keepLive: true });
+    this.guard('configuring UDP triggers', () => triggers.configureUdp());
+    this.configurePeers();
+    this.emit('showChanged');
+    this.emitState();
+  }
+
+  /** Follows the main's live cue and timecode switches without firing anything. */
+  mirrorLive(live: { liveCueId: string | null; armed: boolean; capture: boolean }): void {
+    const { store, timecode } = this.parts;
+    if (live.liveCueId && store.cue(live.liveCueId)) store.setLive(live.liveCueId);
+    if (timecode.armed !== live.armed) timecode.setArmed(live.armed);
+    if (timecode.capture !== live.capture) timecode.setCapture(live.capture);
+    this.emitState();
   }
 
   private configurePeers(): void {
@@ -366,15 +418,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- show actions ---------------------------------------------------------------------------
 
   go(source?: string): Result {
-    return this.parts.firing.go(source);
+    return this.relay?.('go', windowSource(source), null) ?? this.parts.firing.go(source);
   }
 
   back(source?: string): Result {
-    return this.parts.firing.back(source);
+    return this.relay?.('back', windowSource(source), null) ?? this.parts.firing.back(source);
   }
 
   goTo(id: unknown): Result {
-    return this.parts.firing.goTo(id);
+    const relayed = typeof id === 'string' ? this.relay?.('goto', 'window', id) : null;
+    return relayed ?? this.parts.firing.goTo(id);
   }
 
   fire(position: number, options?: FireOptions): Result {
@@ -474,6 +527,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- timecode -------------------------------------------------------------------------------
 
   timecodeFrame(record: unknown): void {
+    // A standby follows the main's live cue; its own timecode must not move it.
+    if (!this.drivesConsole) return;
     this.parts.timecode.timecodeFrame(record);
   }
 
@@ -516,6 +571,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.clock.clearTimeout(this.stateTimer);
     await this.parts.simulation.close();
   }
+}
+
+/** A trigger offered to the relay: a result when handled elsewhere, null to act here. */
+export type TriggerRelay = (action: string, source: string, arg: string | null) => Result | null;
+
+function windowSource(source: string | undefined): string {
+  return source || 'window';
 }
 
 function txText(address: string, tags: string, args: PrintableArg[]): string {

@@ -83,6 +83,11 @@ export interface TriggersDeps {
   qlab: QLabSender;
   firing: TriggerFiring;
   timecode: TriggerTimecode;
+  /**
+   * Offered every trigger first; a result means it was handled elsewhere (a standby relays it
+   * to the main of its pair), null means act here.
+   */
+  relay?(action: string, source: string, arg: string | null): Result | null;
 }
 
 export class Triggers {
@@ -126,6 +131,8 @@ export class Triggers {
   }
 
   triggerAction(action: string, source: string, arg?: string): Result {
+    const relayed = this.d.relay?.(action, source, arg ?? null);
+    if (relayed) return relayed;
     const now = this.d.ctx.clock.now();
     const key = action === 'goto' ? `goto:${arg ?? ''}` : action;
     this.pruneDebounce(now);

@@ -57,6 +57,8 @@ export interface ControllerEvents {
   log: [entry: LogEntry];
   state: [state: StateRecord];
   showChanged: [];
+  /** The whole show was replaced (opened, or sent by the window). */
+  showReplaced: [];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
   levelLearned: [
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
