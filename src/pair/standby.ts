@@ -42,8 +42,11 @@ export interface PairHost {
   subscribe(fn: () => void): () => void;
   applyShow(show: unknown): void;
   applyLive(live: LiveRecord): void;
-  /** Opens or closes the console gate; opening connects and brings the console to the live cue. */
-  setDriving(on: boolean, reason: string): Promise<void>;
+  /**
+   * Opens or closes the console gate. Closing ends the console session; `takeover` opening
+   * connects, which brings the console to the live cue.
+   */
+  setDriving(on: boolean, takeover: boolean): Promise<void>;
   /** A trigger relayed by the standby, through the normal trigger path. */
   act(action: string, source: string, arg: string | null): PairResult;
   /** Installs the relay every trigger is offered first (null: act locally). */
@@ -161,7 +164,7 @@ export class HotStandby {
     if (s) o.host.log('info', `Paired with ${s.peerHost}:${s.peerPort}; starting as the standby.`);
     o.host.setRelay((action, source, arg) => this.relay(action, source, arg));
     this.unsubscribe = o.host.subscribe(() => this.scheduleFlush());
-    await this.applyDriving(this.machine.drives, s ? 'paired: starting as the standby' : '');
+    await this.applyDriving(this.machine.drives, false);
     await this.listen();
     this.beatTimer = o.clock.setInterval(() => this.beat(), BEAT_MS);
     this.dialSoon(0);
@@ -217,7 +220,7 @@ export class HotStandby {
       epoch: saved.epoch,
       config: cfg,
     });
-    await this.applyDriving(false, 'paired as the standby');
+    await this.applyDriving(false, false);
     this.o.host.log('info', `Pairing with the main at ${target.host}:${target.port}…`);
     this.dialSoon(0);
     this.announce();
@@ -556,7 +559,7 @@ export class HotStandby {
       else {
         const on = f.kind === 'drive';
         if (!on) this.o.host.log('warn', f.reason);
-        chain = chain.then(() => this.applyDriving(on, f.reason));
+        chain = chain.then(() => this.applyDriving(on, on));
         void this.persist();
       }
     }
@@ -564,9 +567,9 @@ export class HotStandby {
     return chain;
   }
 
-  private async applyDriving(on: boolean, reason: string): Promise<void> {
+  private async applyDriving(on: boolean, takeover: boolean): Promise<void> {
     try {
-      await this.o.host.setDriving(on, reason);
+      await this.o.host.setDriving(on, takeover);
     } catch (e) {
       this.o.host.log('error', `Changing the console control failed: ${text(e)}`);
     }

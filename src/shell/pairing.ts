@@ -83,12 +83,13 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
     },
     applyShow: (show) => core.mirrorShow(show),
     applyLive: (live) => core.mirrorLive(live),
-    async setDriving(on) {
+    async setDriving(on, takeover) {
       core.setConsoleGate(on ? null : () => STANDBY_TEXT);
       if (!on) {
         core.disconnect();
         return;
       }
+      if (!takeover) return;
       // Connecting with a cue live brings the console to that cue's state.
       const r = await core.connect();
       if (!r.ok) core.log('error', `Taking over the console: ${r.error ?? 'could not connect'}`);

@@ -84,7 +84,10 @@ describe('the role of a paired instance', () => {
       fx.push(...m.tick(2000), ...m.tick(2100), ...m.tick(5000));
       assert.equal(drives(fx), c.takes);
       assert.equal(m.drives, c.takes);
-      assert.ok(texts(fx).some((t) => c.says.test(t)), texts(fx).join(' | '));
+      assert.ok(
+        texts(fx).some((t) => c.says.test(t)),
+        texts(fx).join(' | '),
+      );
       assert.equal(fx.filter((f) => f.kind === 'drive').length, c.takes ? 1 : 0, 'once');
       if (c.takes) assert.equal(m.epoch, 4, 'a takeover takes a newer epoch');
       assert.equal(m.health(5000), 'lost');
