@@ -125,6 +125,7 @@ export class HotStandby {
   private readonly pendingStandDown = new Set<() => void>();
   private lastRecord = '';
   private closed = false;
+  private listening = false;
 
   constructor(o: HotStandbyOptions) {
     this.o = o;
@@ -165,7 +166,7 @@ export class HotStandby {
     o.host.setRelay((action, source, arg) => this.relay(action, source, arg));
     this.unsubscribe = o.host.subscribe(() => this.scheduleFlush());
     await this.applyDriving(this.machine.drives, false);
-    await this.listen();
+    await this.listenWhenUseful();
     this.beatTimer = o.clock.setInterval(() => this.beat(), BEAT_MS);
     this.dialSoon(0);
     this.announce();
@@ -222,6 +223,7 @@ export class HotStandby {
     });
     await this.applyDriving(false, false);
     this.o.host.log('info', `Pairing with the main at ${target.host}:${target.port}…`);
+    await this.listenWhenUseful();
     this.dialSoon(0);
     this.announce();
     return { ok: true };
@@ -314,6 +316,21 @@ export class HotStandby {
     };
   }
 
+  /**
+   * Listens for a peer once pairing is possible here (paired, or a control passcode set): an
+   * instance that can never pair keeps no port open. Call again when the passcode changes.
+   */
+  async listenWhenUseful(): Promise<void> {
+    if (this.server || this.listening || this.closed) return;
+    if (!this.saved && !this.o.controlPasscode()) return;
+    this.listening = true;
+    try {
+      await this.listen();
+    } finally {
+      this.listening = false;
+    }
+  }
+
   private listen(): Promise<void> {
     const { listenHost = '0.0.0.0', listenPort = DEFAULT_PAIR_PORT } = this.o;
     return new Promise<void>((resolve) => {
@@ -369,6 +386,14 @@ export class HotStandby {
       this.dialling = false;
       // Refused: the computer answers and nothing listens, so the peer's program is not running.
       const evidence: Evidence = e.code === 'ECONNREFUSED' ? 'refused' : 'unreachable';
+      const problem =
+        evidence === 'refused'
+          ? `The peer at ${s.peerHost}:${s.peerPort} refuses the link: is Cuewright running there, with a control passcode set?`
+          : `The peer at ${s.peerHost}:${s.peerPort} does not answer.`;
+      if (problem !== this.problemText) {
+        this.problemText = problem;
+        this.announce();
+      }
       this.run(this.machine.linkDown(this.o.clock.now(), evidence));
       this.dialSoon(DIAL_MS);
     });

@@ -17,6 +17,7 @@ import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts'
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { createPairing, readControlPasscode } from './pairing.ts';
 import { wireRequests } from './requests.ts';
 import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
     opensWindows: !opts.noWindow,
     exit: (code) => {
       exiting = true;
-      void instance.close().finally(() => {
+      void Promise.all([instance.close(), pairing.close()]).finally(() => {
         void ui?.close().finally(() => process.exit(code));
         setTimeout(() => process.exit(code), 1000).unref();
       });
@@ -174,6 +175,23 @@ async function main(): Promise<void> {
 
   // The working copy, else the demo, else a fresh show.
   await s.restore();
+
+  // The hot standby starts with the show in place (a peer's show is checked against it). Each
+  // change of role is also printed, for whoever watches the core's output.
+  const passcode = await readControlPasscode(dataDir);
+  let lastRole = '';
+  const pairing = createPairing({
+    core,
+    dataDir,
+    clock,
+    version,
+    controlPasscode: () => passcode,
+    onChange: () => {
+      const role = pairing.record().role;
+      if (role !== lastRole) print(`Cuewright role: ${(lastRole = role)}`);
+    },
+  });
+  await pairing.start();
   // Notifications, then requests, then the menu (served on request), then the window.
   s.wireCore();
   wireRequests({

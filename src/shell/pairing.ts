@@ -14,6 +14,16 @@ import { isRecord, writeFileAtomic } from './files.ts';
 export const PAIR_FILE = 'pair.json';
 export const STANDBY_TEXT = 'This Cuewright is the standby: the main drives the console.';
 
+/** The control passcode of the remote API, which a standby must prove to pair with this one. */
+export async function readControlPasscode(dataDir: string): Promise<string> {
+  try {
+    const raw: unknown = JSON.parse(await readFile(join(dataDir, 'remote-secrets.json'), 'utf8'));
+    return isRecord(raw) && typeof raw.control === 'string' ? raw.control.slice(0, 128) : '';
+  } catch {
+    return '';
+  }
+}
+
 export function pairFiles(dataDir: string): PairFiles {
   const file = join(dataDir, PAIR_FILE);
   return {

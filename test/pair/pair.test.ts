@@ -1,5 +1,6 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import { serialiseShow } from '../../src/show/model.ts';
@@ -43,6 +44,14 @@ async function pairOf(o: { detectMs?: number; autoTakeover?: boolean } = {}) {
   await until(() => a.pair.record().health === 'in step', 'the main in step');
   await until(() => b.pair.record().health === 'in step', 'the standby in step');
   return { sim, log, a, b };
+}
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
 }
 
 const cueName = (n: Node, i: number) => n.core.show.cues[i]!.name;
@@ -143,10 +152,10 @@ describe('peers that must be refused', () => {
       says: 'Pairing refused: the peer has a different show open (“Other Show”, here “Tour 2026”). Open the same show on both computers.',
     },
     {
-      name: 'no passcode set on the main',
+      name: 'no passcode set on the main: it keeps no pairing port open',
       peer: { mainPasscode: '' },
       passcode: 'sesame',
-      says: 'Pairing refused: set a control passcode on the main computer first.',
+      says: 'refuses the link: is Cuewright running there, with a control passcode set?',
     },
   ];
   for (const c of cases) {
@@ -164,7 +173,8 @@ describe('peers that must be refused', () => {
         () => b.close(),
       );
       const before = JSON.stringify(serialiseShow(b.core.show));
-      await b.pair.pair(`127.0.0.1:${a.pair.listenPort}`, c.passcode);
+      const port = a.pair.listenPort || (await freePort());
+      await b.pair.pair(`127.0.0.1:${port}`, c.passcode);
       await until(() => b.pair.record().problem !== '', 'a refusal');
       const problem = b.pair.record().problem;
       assert.ok(
