@@ -9,7 +9,10 @@ import {
   type Peer,
 } from '../test/timecode/ltc-peer.ts';
 import {
+  addDc,
+  addHum,
   addNoise,
+  butterworth,
   dbfs,
   decodeAll,
   expectedRun,
@@ -117,6 +120,15 @@ function robustness(peer: Peer | null): void {
   console.log(`frames decoded out of ${FRAMES} (48 kHz, 25 fps; 16-bit samples at falling level):`);
   for (let db = -30; db >= -46; db -= 2)
     row(`${db} dBFS`, quantise16(scale(clean, dbfs(db) / amp)));
+  for (const db of [-50, -55, -60, -66])
+    row(`${db} dBFS`, quantise16(scale(clean, dbfs(db) / amp)));
+  console.log(
+    `frames decoded out of ${FRAMES} (48 kHz, 25 fps, −12 dBFS) at each impairment step:`,
+  );
+  for (const share of [0.5, 0.9, 0.98, 1.2]) row(`DC ${share} × peak`, addDc(clean, amp, share));
+  for (const share of [0.5, 0.9, 1.2]) row(`hum ${share} × peak`, addHum(clean, RATE, amp, share));
+  for (const hz of [2000, 1000, 800]) row(`low-pass ${hz}`, butterworth(clean, RATE, 'low', hz));
+  for (const hz of [300, 500]) row(`high-pass ${hz}`, butterworth(clean, RATE, 'high', hz));
 }
 
 export async function run(): Promise<void> {

@@ -18,7 +18,7 @@ import type { Cue } from '../src/show/model.ts';
 // clicked), then "work" when the page's handler, its render and a forced layout are done (a
 // message task right after), and "paint" when the next frame has been painted (a message task
 // after that frame's animation callbacks). Timers are not used: they are clamped and late.
-const PROBE = `
+export const PROBE = `
 (() => {
   const marks = { state: [], click: [] };
   window.__uiBench = marks;
@@ -65,12 +65,12 @@ function makeCues(n: number): Cue[] {
   return out;
 }
 
-interface Mark {
+export interface Mark {
   work: number;
   paint: number;
 }
 
-function stats(list: Mark[], key: keyof Mark): { p50: number; p95: number; max: number } {
+export function stats(list: Mark[], key: keyof Mark): { p50: number; p95: number; max: number } {
   const v = list.map((m) => m[key]).sort((a, b) => a - b);
   const at = (q: number) => v[Math.min(v.length - 1, Math.floor(q * v.length))] ?? NaN;
   return { p50: at(0.5), p95: at(0.95), max: v[v.length - 1] ?? NaN };
@@ -140,7 +140,7 @@ async function measureShow(
   }
 }
 
-async function openMainWithProbe(
+export async function openMainWithProbe(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   core: Awaited<ReturnType<typeof startCore>>,
 ) {

@@ -17,6 +17,8 @@ const ENTRIES = {
   'simulator-cli': 'src/lv1/simulator-cli.ts',
   'linux-helper': 'src/audio/linux-helper.ts',
   'build-ui': 'src/shell/build-ui.ts',
+  // Big show files are read and parsed on this worker, off the firing path.
+  'show-worker': 'src/shell/show-worker.ts',
 };
 
 const started = performance.now();

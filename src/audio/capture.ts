@@ -214,8 +214,8 @@ function asNumber(v: unknown): number {
 
 /** A channel: a whole number, 0 or more; anything else counts as 0. */
 export function channelNumber(v: unknown): number {
-  const n = Math.trunc(asNumber(v));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const n = asNumber(v);
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 function positive(v: unknown): number {

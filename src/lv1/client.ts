@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import { FrameParser, LV1_VERSION, encodeFrame, printableArgs } from './osc.ts';
 import type { OscMessage, PrintableArg } from './osc.ts';
 import type { Lv1Command } from './commands.ts';
-import { resolveControlBindIp } from './discovery.ts';
+import { isSelfConnected, resolveControlBindIp } from './discovery.ts';
 
 export const CONNECT_TIMEOUT_MS = 2500;
 export const FIRST_HANDSHAKE_WAIT_MS = 150;
@@ -43,6 +43,8 @@ export interface Lv1ClientOptions {
   clock?: Clock;
   /** Where a listener's exception is reported; it must not break the socket's data path. */
   reportError?: (error: unknown, context: string) => void;
+  /** Opens the session's socket (default net.connect); tests pin its source port. */
+  connect?: (options: net.TcpNetConnectOpts) => net.Socket;
 }
 
 export interface Lv1ClientEvents {
@@ -71,6 +73,7 @@ export class Lv1Client extends EventEmitter<Lv1ClientEvents> {
   lastRxAt = 0;
 
   private readonly clock: Clock;
+  private readonly openSocket: (options: net.TcpNetConnectOpts) => net.Socket;
   private readonly reportError: (error: unknown, context: string) => void;
   private socket: net.Socket | null = null;
   // Receive buffer: FrameParser holds at most one frame's worth (8 MiB + header) and drops a
@@ -84,6 +87,7 @@ export class Lv1Client extends EventEmitter<Lv1ClientEvents> {
     this.deviceName = options.deviceName ?? 'Wingbay';
     this.deviceId = options.deviceId ?? 'WINGBAY';
     this.clock = options.clock ?? realClock;
+    this.openSocket = options.connect ?? net.connect;
     this.reportError =
       options.reportError ?? ((error, context) => console.error(`Lv1Client: ${context}:`, error));
   }
@@ -123,7 +127,7 @@ export class Lv1Client extends EventEmitter<Lv1ClientEvents> {
     return new Promise<Lv1ConnectResult>((resolve) => {
       let socket: net.Socket;
       try {
-        socket = net.connect({
+        socket = this.openSocket({
           host: this.host,
           port: this.port,
           noDelay: true,
@@ -158,6 +162,15 @@ export class Lv1Client extends EventEmitter<Lv1ClientEvents> {
 
       socket.on('connect', () => {
         if (this.socket !== socket) return;
+        if (isSelfConnected(socket)) {
+          // The system gave the socket the port it dials as its source port: nothing listens
+          // there, and the socket would otherwise take its own bytes for the console's.
+          this.lastError = `connect ECONNREFUSED ${host}:${portText}`;
+          this.teardown();
+          socket.destroy();
+          this.finish(attempt, false);
+          return;
+        }
         this.connected = true;
         this.lastRxAt = this.clock.now();
         this.handshake(attempt);

@@ -6,7 +6,7 @@
 // the probe itself) comes in through one optional dependencies object, so tests replay recorded
 // program output and never touch the machine's real networks.
 import { spawn } from 'node:child_process';
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, type Socket, type TcpNetConnectOpts } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { realClock, type Clock } from '../clock.ts';
 import { encodeFrame, FrameParser } from './osc.ts';
@@ -98,6 +98,8 @@ export interface DiscoveryDeps {
   probe?: ProbeFn;
   /** Where unexpected program failures are reported (default console.warn). */
   log?: (text: string) => void;
+  /** Opens the probe's socket (default net.connect); tests pin its source port. */
+  connect?: (options: TcpNetConnectOpts) => Socket;
 }
 
 export type ProgressFn = (done: number, total: number) => void;
@@ -141,6 +143,12 @@ export const SEARCH_ERRORS = Object.freeze({
     'LV1 MyRemote not found on the network. Enter the LV1 computer’s IP in Console IP, enable MyRemote in LV1 (Setup › Controls), leave Port at 0, then Find & Connect.',
   cancelled: 'Cancelled',
 });
+
+/** A text that names "this Mac" as it reads on the platform in use. */
+export function onThisComputer(text: string, platform: string): string {
+  if (platform === 'darwin') return text;
+  return text.replace('this Mac', platform === 'win32' ? 'this PC' : 'this computer');
+}
 
 // ---------------------------------------------------------------------------------------------
 // Running system programs
@@ -487,6 +495,15 @@ export async function isLv1Running(deps: DiscoveryDeps = {}): Promise<boolean | 
 
 let requestFrame: Uint8Array | null = null;
 
+/** Whether a connected socket's local and remote ends are the same address and port. */
+export function isSelfConnected(socket: Socket): boolean {
+  return (
+    socket.localPort !== undefined &&
+    socket.localPort === socket.remotePort &&
+    socket.localAddress === socket.remoteAddress
+  );
+}
+
 function emptyProbe(port: number, localAddress: string): ProbeResult {
   return { ok: false, port, version: '', session: '', localAddress };
 }
@@ -526,7 +543,8 @@ export function probePort(
     };
     const timer = clock.setTimeout(finish, limit);
     try {
-      socket = netConnect({ host: host.trim(), port, ...(local ? { localAddress: local } : {}) });
+      const open = deps.connect ?? netConnect;
+      socket = open({ host: host.trim(), port, ...(local ? { localAddress: local } : {}) });
     } catch {
       // A bind address or host that the system rejects outright is just a failed probe.
       finish();
@@ -535,11 +553,29 @@ export function probePort(
     socket.setNoDelay(true);
     socket.on('error', finish);
     socket.on('close', finish);
+    requestFrame ??= encodeFrame('/Get/Aux/Tracks');
+    const request = requestFrame;
+    // Bytes received so far that repeat our own request; null once the peer said anything else.
+    let echoed: number | null = 0;
     socket.on('connect', () => {
-      requestFrame ??= encodeFrame('/Get/Aux/Tracks');
-      socket?.write(requestFrame);
+      // The system may hand a loopback probe the very port it dials as its own source port;
+      // the socket then talks to itself and must not pass for a console.
+      if (!socket || isSelfConnected(socket)) return finish();
+      socket.write(request);
     });
-    socket.on('data', (chunk: Buffer) => {
+    socket.on('data', (data: Buffer) => {
+      let chunk = data;
+      if (echoed !== null) {
+        const n = Math.min(chunk.length, request.length - echoed);
+        if (Buffer.compare(chunk.subarray(0, n), request.subarray(echoed, echoed + n)) === 0) {
+          echoed += n;
+          // Our own request came back whole: an echo, not an answer.
+          if (echoed === request.length) return finish();
+          return;
+        }
+        chunk = Buffer.concat([request.subarray(0, echoed), chunk]);
+        echoed = null;
+      }
       let answered = chunk.length >= 12 && chunk.readUInt32BE(4) === 2;
       for (const frame of parser.push(chunk)) {
         if (frame.version === 2) answered = true;
@@ -777,7 +813,8 @@ export async function findLv1(
   if (!automatic) {
     const res = await scanHost(target, { ...scanOptions, localAddress: local }, deps);
     if (res?.ok) return { ...res, ok: true, host: target, method: 'scan' };
-    if (isLocal) return { ok: false, error: SEARCH_ERRORS.notRunningHere };
+    if (isLocal)
+      return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningHere, r.platform) };
     if (darwin && local) {
       const out = await ping(r, target, local);
       if (/(^|\D)1 (packets )?received/i.test(out))
@@ -788,7 +825,8 @@ export async function findLv1(
 
   const res = await scanHost('127.0.0.1', { ...scanOptions, localAddress: null }, deps);
   if (res?.ok) return { ...res, ok: true, host: '127.0.0.1', method: 'scan' };
-  if (options.allowLan === false) return { ok: false, error: SEARCH_ERRORS.notRunningNoLan };
+  if (options.allowLan === false)
+    return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningNoLan, r.platform) };
   return findLv1OnLan(
     {
       lastPort,

@@ -112,7 +112,8 @@ function writeOscString(u8: Uint8Array, pos: number, s: string, base: number): n
   return pos;
 }
 
-const textDecoder = new TextDecoder('utf-8');
+// ignoreBOM keeps a leading U+FEFF: in OSC text it is a character like any other.
+const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function decodeText(u8: Uint8Array, start: number, end: number): string {
   // ASCII fast path; anything else goes to the real decoder (malformed input becomes U+FFFD).

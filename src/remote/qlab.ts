@@ -59,6 +59,8 @@ export interface QLabSenderOptions {
   /** The owner's log operation. */
   log: (dir: QLabLogDir, text: string) => void;
   clock?: Clock;
+  /** Opens the TCP connection (default net.connect); tests pin its source port. */
+  connect?: (options: net.TcpNetConnectOpts) => net.Socket;
 }
 
 export interface QLabSenderEvents {
@@ -97,6 +99,7 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
   private tcp: net.Socket | null = null;
   private slip = new SlipDecoder();
   private retryTimer: TimerHandle | null = null;
+  private readonly openSocket: (options: net.TcpNetConnectOpts) => net.Socket;
   private readonly pending = new Map<string, TimerHandle>();
   private udp: dgram.Socket | null = null;
   private udpQueue: { bytes: Uint8Array; host: string; port: number }[] = [];
@@ -108,6 +111,7 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
     super();
     this.log = options.log;
     this.clock = options.clock ?? realClock;
+    this.openSocket = options.connect ?? net.connect;
   }
 
   /** Brings the connection in line with the settings; the same settings again change nothing. */
@@ -228,7 +232,7 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
 
     let sock: net.Socket;
     try {
-      sock = net.connect({ host, port, noDelay: true });
+      sock = this.openSocket({ host, port, noDelay: true });
     } catch (e) {
       // A port outside 1–65535 from the show file: nothing to connect to, and no retry.
       this.setStatus('error', cannotReach(errorText(e)));
@@ -251,6 +255,13 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
     sock.on('connect', () => {
       stopTimeout();
       if (this.tcp !== sock) return;
+      if (isSelfConnected(sock)) {
+        // A QLab on this computer that is not running: the system may give the socket the very
+        // port it dials as its source port, and it would then read its own messages as replies.
+        this.setStatus('error', cannotReach(`connect ECONNREFUSED ${host}:${port}`));
+        sock.destroy();
+        return;
+      }
       sock.setKeepAlive(true, KEEPALIVE_MS);
       const passcode = this.target.passcode;
       if (passcode) this.sendTcp('/connect', 's', [passcode]);
@@ -465,4 +476,13 @@ export class QLabSender extends EventEmitter<QLabSenderEvents> {
     this.udp = sock;
     return sock;
   }
+}
+
+/** Whether a connected socket's local and remote ends are the same address and port. */
+function isSelfConnected(sock: net.Socket): boolean {
+  return (
+    sock.localPort !== undefined &&
+    sock.localPort === sock.remotePort &&
+    sock.localAddress === sock.remoteAddress
+  );
 }

@@ -36,14 +36,15 @@ export function slipEncode(bytes: Uint8Array): Uint8Array {
 
 /**
  * Cuts a byte stream into SLIP frames. Bytes other than END collect; at END a non-empty
- * collection is unescaped and yielded (ESC ESC_END gives END; ESC and any other byte give ESC,
- * the second byte consumed). Empty frames (the opening END) are skipped.
+ * collection is unescaped and yielded (ESC ESC_END gives END, ESC ESC_ESC gives ESC; ESC and any
+ * other byte give that byte, as RFC 1055's reference receiver does). A frame that ends in a lone
+ * ESC is cut short and dropped. Empty frames (the opening END) are skipped.
  */
 export class SlipDecoder {
   private buf: Uint8Array;
   private len = 0;
   private overflow = false;
-  /** Frames dropped for being longer than the limit. */
+  /** Frames dropped for being longer than the limit or ending in a lone ESC. */
   dropped = 0;
 
   constructor(private readonly maxFrame = MAX_SLIP_FRAME) {
@@ -61,7 +62,11 @@ export class SlipDecoder {
       if (this.overflow) {
         this.overflow = false;
         this.dropped++;
-      } else if (this.len > 0) frames.push(unescape(this.buf, this.len));
+      } else if (this.len > 0) {
+        const frame = unescape(this.buf, this.len);
+        if (frame) frames.push(frame);
+        else this.dropped++;
+      }
       this.len = 0;
       start = end + 1;
     }
@@ -88,14 +93,16 @@ export class SlipDecoder {
   }
 }
 
-function unescape(buf: Uint8Array, len: number): Uint8Array {
+// null for a frame whose last byte is an ESC: its escaped byte never came.
+function unescape(buf: Uint8Array, len: number): Uint8Array | null {
   const out = new Uint8Array(len);
   let o = 0;
   for (let i = 0; i < len; i++) {
     const b = buf[i]!;
     if (b === SLIP_ESC) {
-      out[o++] = i + 1 < len && buf[i + 1] === SLIP_ESC_END ? SLIP_END : SLIP_ESC;
-      i++;
+      if (++i === len) return null;
+      const c = buf[i]!;
+      out[o++] = c === SLIP_ESC_END ? SLIP_END : c === SLIP_ESC_ESC ? SLIP_ESC : c;
     } else out[o++] = b;
   }
   return out.subarray(0, o);

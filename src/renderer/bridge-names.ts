@@ -96,6 +96,9 @@ export const NOTIFICATIONS = [
   'closeGuard',
   'windowFront',
   'windowClose',
+  // Notes of the shell the main window shows until they are withdrawn (crash protection off,
+  // what the start-up restored).
+  'shellNotices',
 ] as const;
 
 /** Core-to-page requests for the dialogs the page draws. */

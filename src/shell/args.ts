@@ -11,8 +11,10 @@ export interface Options {
   uiPort: number;
   /** How long the main page may be gone before the core decides whether to quit. */
   pageGraceMs: number;
-  /** Problems to report; the start goes on with the defaults. */
-  warnings: string[];
+  /** Make a new remembered window token instead of reusing the last one. */
+  newToken: boolean;
+  /** Problems with the arguments; a start with any of them ends with status 2. */
+  errors: string[];
 }
 
 export const DEFAULT_PAGE_GRACE_MS = 4000;
@@ -26,6 +28,7 @@ Options:
   --no-window       open no window; the address of the main page is printed
   --data-dir DIR    keep the per-user files in DIR instead of the usual folder
   --ui-port N       serve the windows on port N of 127.0.0.1 (default: any free port)
+  --new-token       make a new window address token (bookmarked windows stop working)
   --help            show this text
   --version         show the version
 `;
@@ -46,8 +49,10 @@ export function parseOptions(args: readonly string[]): Options {
     dataDir: null,
     uiPort: 0,
     pageGraceMs: DEFAULT_PAGE_GRACE_MS,
-    warnings: [],
+    newToken: false,
+    errors: [],
   };
+  let shows = 0;
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     const [flag, inline] =
@@ -73,22 +78,31 @@ export function parseOptions(args: readonly string[]): Options {
       case '--data-dir': {
         const v = value();
         if (v) o.dataDir = resolve(v);
-        else o.warnings.push('--data-dir needs a folder');
+        else o.errors.push('--data-dir needs a folder');
         break;
       }
       case '--ui-port': {
         const p = portValue(value());
-        if (p === null) o.warnings.push('--ui-port needs a port number from 0 to 65535');
+        if (p === null) o.errors.push('--ui-port needs a port number from 0 to 65535');
         else o.uiPort = p;
         break;
       }
       case '--page-grace-ms': {
         const v = value();
         if (v !== undefined && /^\d+$/.test(v)) o.pageGraceMs = Number(v);
+        else o.errors.push('--page-grace-ms needs a number of milliseconds');
         break;
       }
+      case '--new-token':
+        o.newToken = true;
+        break;
       default:
-        // Show files and anything the platform adds (e.g. a process serial number) pass by.
+        // macOS adds a process serial number to a start from the Finder.
+        if (/^-psn_/.test(a)) break;
+        if (a.startsWith('-')) o.errors.push(`unknown option ${a} (see --help)`);
+        else if (!a.toLowerCase().endsWith('.cuebook'))
+          o.errors.push(`${a} is not a show file (a show file ends in .cuebook)`);
+        else if (++shows > 1) o.errors.push(`only one show file can be opened (${a})`);
         break;
     }
   }

@@ -18,15 +18,21 @@ export function errorText(err: unknown): string {
 /**
  * Writes `text` to a temporary file beside `target`, flushes it to disk and renames it over the
  * target. The folder must exist. On failure the temporary file is removed and the target is
- * untouched.
+ * untouched. `fixedMode` gives the file that mode whatever the target's was (private files).
  */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  text: string,
+  fixedMode?: number,
+): Promise<void> {
   // A show reached through a link is written where the link points, and keeps its mode.
   const target = await fsp.realpath(path).catch(() => path);
-  const mode = await fsp.stat(target).then(
-    (st) => st.mode & 0o777,
-    () => 0o644,
-  );
+  const mode =
+    fixedMode ??
+    (await fsp.stat(target).then(
+      (st) => st.mode & 0o777,
+      () => 0o644,
+    ));
   const dir = dirname(target);
   const tmp = join(
     dir,

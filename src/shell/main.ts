@@ -1,7 +1,7 @@
 // The entry of the application: cuewright [file.cuebook] [--demo] [--no-window] [--data-dir DIR]
-// [--ui-port N]. Start-up order: the single-instance lock, the pages' build (run from source),
-// the core with the installation's device id, the restored show, the bridge, the UI server, the
-// main window.
+// [--ui-port N]. Start-up order: the arguments and the named show (any problem ends the start
+// with status 2), the single-instance lock, the pages' build (run from source), the core with the
+// installation's device id, the start-up show, the bridge, the UI server, the main window.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { arch } from 'node:os';
@@ -12,12 +12,15 @@ import { ShowController } from '../controller/index.ts';
 import { createAudioCapture, type AudioCapture } from '../audio/capture.ts';
 import type { WindowKind } from '../renderer/bridge-names.ts';
 import { fileArg, parseOptions, USAGE } from './args.ts';
+import { readShowFile } from './show-file.ts';
+import type { Show } from '../show/model.ts';
 import { errorText, removeStaleTemps } from './files.ts';
 import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts';
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
 import { createPairing, readControlPasscode } from './pairing.ts';
+import { uiToken } from './platform/ui-token.ts';
 import { wireRequests } from './requests.ts';
 import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
@@ -40,6 +43,9 @@ function appVersion(): string {
   }
 }
 
+/** A signal ends the process within this time, whatever is still under way. */
+const STOP_LIMIT_MS = 1800;
+
 const print = (line: string) => process.stdout.write(line + '\n');
 const warn = (line: string) => process.stderr.write(`Cuewright: ${line}\n`);
 
@@ -56,7 +62,23 @@ async function main(): Promise<void> {
     print(`Cuewright ${version}`);
     return;
   }
-  for (const w of opts.warnings) warn(w);
+  if (opts.errors.length > 0) {
+    for (const e of opts.errors) warn(e);
+    process.exitCode = 2;
+    return;
+  }
+  // The named show is read before anything starts, so a bad one is reported even with no window.
+  const file = fileArg(argv);
+  let startShow: Show | null = null;
+  if (file) {
+    try {
+      startShow = await readShowFile(file);
+    } catch (err) {
+      warn(`cannot open ${file}: ${errorText(err)}`);
+      process.exitCode = 2;
+      return;
+    }
+  }
 
   const dataDir = opts.dataDir ?? userDataDir();
   if (!(await ensureDataDir(dataDir)))
@@ -173,8 +195,10 @@ async function main(): Promise<void> {
   });
   shell = s;
 
-  // The working copy, else the demo, else a fresh show.
-  await s.restore();
+  // The named show, else the working copy, else the demo, else a fresh show: decided before
+  // any page loads, so the page's auto-connect looks at the show the core really runs.
+  if (startShow && file) await s.startWith(startShow, file);
+  else await s.restore();
 
   // The hot standby starts with the show in place (a peer's show is checked against it). Each
   // change of role is also printed, for whoever watches the core's output.
@@ -220,6 +244,7 @@ async function main(): Promise<void> {
   ui = new UiServer({
     root: pagesDir,
     port: opts.uiPort,
+    token: await uiToken(dataDir, opts.newToken, warn),
     mainPage: 'app',
     onConnection: (ws, kind) => s.bridge.attach(ws, kind),
   });
@@ -235,22 +260,18 @@ async function main(): Promise<void> {
   print(`Cuewright UI: ${ui.url}`);
   if (!opts.noWindow) s.createMainWindow();
 
-  // A show named on the command line opens once the page has loaded.
-  const file = fileArg(argv);
-  if (file) s.pendingOpen = file;
   for (const h of early.splice(0)) s.secondInstance(h.argv, h.cwd);
 
-  let signals = 0;
+  // A signal stops the core at once whatever its state: no question is asked, the working copy
+  // keeps the edits for the next start. Anything that hangs on the way is cut off.
   const onSignal = () => {
-    if (exiting || ++signals > 1) {
-      // A second signal while the close flow waits for an answer: end now, edits are in the working copy.
-      void s.writeWorkingCopy().finally(() => process.exit(0));
-      return;
-    }
-    void s.requestQuit().then(() => {
-      // The flow was held back by a question the operator answered "keep"; listen again.
-      signals = 0;
-    });
+    if (exiting) return;
+    exiting = true;
+    setTimeout(() => {
+      warn('stopping took too long; ending now');
+      process.exit(0);
+    }, STOP_LIMIT_MS).unref();
+    void s.stop();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -85,7 +85,7 @@ export function buildMenu(o: MenuOptions): MenuModel {
 
   const view: MenuItem[] = [
     win('view:show', 'Show', 'CmdOrCtrl+1'),
-    win('view:cast', 'Cast', 'CmdOrCtrl+2'),
+    win('view:cast', 'Channels', 'CmdOrCtrl+2'),
     win('view:console', 'Console', 'CmdOrCtrl+3'),
     win('view:timecode', 'Timecode', 'CmdOrCtrl+4'),
     win('view:log', 'Log', 'CmdOrCtrl+5'),

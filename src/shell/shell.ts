@@ -9,17 +9,19 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { ShowController } from '../controller/index.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
-import {
-  newShow as freshShow,
-  parseShowText,
-  serialiseShow,
-  showFileText,
-  type Show,
-} from '../show/model.ts';
+import { newShow as freshShow, serialiseShow, showFileText, type Show } from '../show/model.ts';
 import { fileArg } from './args.ts';
 import { BridgeHost, type Page } from './bridge-host.ts';
 import { errorText, fileExists, isRecord, readJsonFile, writeFileAtomic } from './files.ts';
 import { RecentDocuments } from './platform/recent.ts';
+import {
+  LARGE_SHOW_BYTES,
+  OFF_THREAD_BYTES,
+  readShowFile,
+  readShowFileOffThread,
+  ShowFileError,
+  showFileSize,
+} from './show-file.ts';
 import { Windows } from './windows.ts';
 
 export interface DocumentState {
@@ -68,11 +70,18 @@ export async function deviceId(dataDir: string): Promise<string> {
   return id;
 }
 
-/** Reads and normalises a show file; fails with the operator's text. */
-export async function readShowFile(path: string): Promise<Show> {
-  const text = await fsp.readFile(path, 'utf8');
-  return parseShowText(text);
+export { readShowFile };
+
+/** A note the main window shows above the views until the shell withdraws it. */
+export interface ShellNotice {
+  id: string;
+  tone: 'warn' | 'bad' | 'info';
+  text: string;
 }
+
+/** What the start-up found in the working copy. */
+export type WorkingCopyRead =
+  { kind: 'none' } | { kind: 'ok'; copy: RestoredCopy } | { kind: 'corrupt'; error: string };
 
 /** "{base}.cuebook" for a show name: path characters become one hyphen per run, then trimmed. */
 export function proposedFileName(showName: string): string {
@@ -134,6 +143,9 @@ export class Shell {
   private lastGuard: boolean | null = null;
   private quitPromise: Promise<void> | null = null;
   private closeFlow: Promise<void> | null = null;
+  private notices = new Map<string, ShellNotice>();
+  /** The reason of the last failed working-copy write, while writes keep failing. */
+  private workingFailure: string | null = null;
 
   constructor(private readonly o: ShellOptions) {
     this.core = o.controller;
@@ -161,15 +173,24 @@ export class Shell {
 
   // -- start-up -------------------------------------------------------------------------------
 
-  /** Restores the working copy, else the demo, else a fresh show. Asks nothing. */
+  /**
+   * Restores the working copy, else the demo, else a fresh show. Asks nothing. A working copy
+   * that cannot be read is kept aside under another name, and the operator is told.
+   */
   async restore(): Promise<void> {
-    const copy = await this.readWorkingCopy();
-    if (copy) {
+    const read = await this.readWorkingCopy();
+    if (read.kind === 'ok') {
+      const { copy } = read;
       this.core.loadShow(copy.show);
       this.doc = {
         path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
         dirty: copy.dirty,
       };
+      const from = copy.path ? ` of ${copy.path}` : '';
+      this.core.log(
+        'info',
+        `Restored “${this.core.show.show_name}” from the working copy${from}${copy.dirty ? ' with unsaved edits' : ''}.`,
+      );
       return;
     }
     let show: Show;
@@ -180,6 +201,71 @@ export class Shell {
     }
     this.core.loadShow(show);
     this.doc = { path: null, dirty: false };
+    if (read.kind === 'corrupt') {
+      const kept = await this.keepWorkingCopyAside('corrupt');
+      const where = kept
+        ? `It was kept as ${kept} in ${this.o.dataDir}.`
+        : 'It could not be moved aside and will be replaced.';
+      const text = `The working copy could not be read (${read.error}). ${where} Opened “${show.show_name}” instead.`;
+      this.core.log('error', text);
+      this.o.warn(text);
+      this.setNotice({ id: 'startup', tone: 'bad', text });
+    }
+  }
+
+  /**
+   * Starts on the show named on the command line. Unsaved edits in the working copy are kept
+   * aside rather than overwritten.
+   */
+  async startWith(show: Show, file: string): Promise<void> {
+    const read = await this.readWorkingCopy();
+    let kept: string | null = null;
+    if (read.kind === 'corrupt' || (read.kind === 'ok' && read.copy.dirty))
+      kept = await this.keepWorkingCopyAside(read.kind === 'corrupt' ? 'corrupt' : 'previous');
+    await this.loadIntoController(show, file);
+    this.startedWithFile = true;
+    this.core.log('info', `Opened ${file}.`);
+    if (kept) {
+      const what =
+        read.kind === 'ok'
+          ? `The unsaved edits of “${showNameOf(read.copy.show)}” were kept as ${kept}`
+          : `The working copy could not be read; it was kept as ${kept}`;
+      const text = `${what} in ${this.o.dataDir}.`;
+      this.core.log('warn', text);
+      this.setNotice({ id: 'startup', tone: 'warn', text });
+    }
+  }
+
+  /** Renames working.json to working.<why>-<time>.json; its new name, or null. */
+  private async keepWorkingCopyAside(why: 'corrupt' | 'previous'): Promise<string | null> {
+    const stamp = new Date(this.o.clock.now()).toISOString().replace(/[:.]/g, '-');
+    const name = `working.${why}-${stamp}.json`;
+    try {
+      await fsp.rename(this.workingPath, join(this.o.dataDir, name));
+      return name;
+    } catch (err) {
+      this.o.warn(`The working copy could not be kept aside: ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  // -- notices in the main window ---------------------------------------------------------------
+
+  setNotice(notice: ShellNotice): void {
+    this.notices.set(notice.id, notice);
+    this.sendNotices();
+  }
+
+  clearNotice(id: string): void {
+    if (this.notices.delete(id)) this.sendNotices();
+  }
+
+  get noticeList(): ShellNotice[] {
+    return [...this.notices.values()];
+  }
+
+  private sendNotices(): void {
+    this.bridge.notify('main', 'shellNotices', this.noticeList);
   }
 
   /** Wires the core's events to the windows and the document state. */
@@ -327,17 +413,58 @@ export class Shell {
 
   async openPath(file: string | null): Promise<OpenResult | null> {
     if (!file) return null;
+    const size = await showFileSize(file);
+    if (size !== null && size > LARGE_SHOW_BYTES) {
+      const mb = Math.round(size / (1024 * 1024));
+      const choice = await this.messageBox({
+        type: 'warning',
+        message: `${basename(file)} is a large file (${mb} MB).`,
+        detail:
+          'Show files are usually far smaller. Opening it may take a while; cues keep firing meanwhile.',
+        buttons: ['Open', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (choice !== 0) return null;
+    }
     if ((await this.confirmDiscard('opening another')) === null) return null;
+    const read = (latin1: boolean) =>
+      size !== null && size > OFF_THREAD_BYTES
+        ? readShowFileOffThread(file, { latin1 })
+        : readShowFile(file, { latin1 });
     let result: OpenResult;
     try {
-      const show = await readShowFile(file);
-      result = await this.loadIntoController(show, file);
+      let show: Show;
+      let sourcePath: string | null = file;
+      try {
+        show = await read(false);
+      } catch (err) {
+        if (!(err instanceof ShowFileError && err.problem === 'encoding')) throw err;
+        if (!(await this.agreeToLatin1(file, err.message))) return null;
+        show = await read(true);
+        // Untitled, so that saving writes a new UTF-8 file and never over the original bytes.
+        sourcePath = null;
+        this.core.log('warn', `Opened ${file} as Latin-1 text; it is untitled until saved.`);
+      }
+      result = await this.loadIntoController(show, sourcePath);
     } catch (err) {
       await this.errorBox('Could not open show', `${basename(file)}\n\n${errorText(err)}`);
       return null;
     }
     this.bridge.notify('main', 'showLoaded', result);
     return result;
+  }
+
+  private async agreeToLatin1(file: string, why: string): Promise<boolean> {
+    const choice = await this.messageBox({
+      type: 'warning',
+      message: `${basename(file)} is not UTF-8 text.`,
+      detail: `${why} Open it as Latin-1? Names with other characters may come out wrong; the show opens untitled and the original file is left as it is.`,
+      buttons: ['Open as Latin-1', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return choice === 0;
   }
 
   async openDemo(): Promise<OpenResult | null> {
@@ -385,7 +512,10 @@ export class Shell {
     return this.workingTimer !== null;
   }
 
-  /** Writes working.json now (also while locked). Failures are reported, never raised. */
+  /**
+   * Writes working.json now (also while locked). A failure is never raised: it is logged and
+   * shown in the window until a write succeeds again, as crash protection is off meanwhile.
+   */
   writeWorkingCopy(): Promise<void> {
     this.o.clock.clearTimeout(this.workingTimer);
     this.workingTimer = null;
@@ -394,18 +524,53 @@ export class Shell {
       dirty: this.doc.dirty,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
-    return this.chain(
-      () => writeFileAtomic(this.workingPath, text),
-      'The working copy could not be written',
-    );
+    return this.chain(async () => {
+      try {
+        await writeFileAtomic(this.workingPath, text);
+      } catch (err) {
+        this.workingWriteFailed(errorText(err));
+        return;
+      }
+      this.workingWriteSucceeded();
+    }, 'The working copy could not be written');
   }
 
-  async readWorkingCopy(): Promise<RestoredCopy | null> {
-    const data = await readJsonFile(this.workingPath);
-    if (!isRecord(data)) return null;
+  private workingWriteFailed(reason: string): void {
+    // Logged once per spell of failures: a retry every few hundred ms must not flood the log.
+    if (this.workingFailure !== null) return;
+    this.workingFailure = reason;
+    const text = `Crash protection is off: the working copy cannot be written (${reason}). Save the show to keep your edits.`;
+    this.o.warn(text);
+    this.core.log('error', text);
+    this.setNotice({ id: 'working', tone: 'bad', text });
+  }
+
+  private workingWriteSucceeded(): void {
+    if (this.workingFailure === null) return;
+    this.workingFailure = null;
+    this.core.log('info', 'The working copy is written again; crash protection is back on.');
+    this.clearNotice('working');
+  }
+
+  async readWorkingCopy(): Promise<WorkingCopyRead> {
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(this.workingPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'none' };
+      return { kind: 'corrupt', error: errorText(err) };
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch (err) {
+      return { kind: 'corrupt', error: bytes.length === 0 ? 'it is empty' : errorText(err) };
+    }
+    if (!isRecord(data) || !isRecord(data.show))
+      return { kind: 'corrupt', error: 'it holds no show' };
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { show: data.show, path, dirty: data.dirty === true };
+    return { kind: 'ok', copy: { show: data.show, path, dirty: data.dirty === true } };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
@@ -484,6 +649,8 @@ export class Shell {
   private onPageClosed(page: Page): void {
     if (page.kind !== 'main' || this.bridge.page('main')) return;
     if (this.quitting || this.quitPromise) return;
+    // Without windows of its own the core runs until it is stopped.
+    if (!this.o.opensWindows) return;
     this.o.clock.clearTimeout(this.goneTimer);
     this.goneTimer = this.o.clock.setTimeout(() => {
       this.goneTimer = null;
@@ -508,6 +675,10 @@ export class Shell {
   /** A page's load has finished once it subscribes to its notifications (the main window
    *  subscribes when its start-up requests are done), so nothing sent then is lost. */
   private onSubscribed(page: Page, kind: string): void {
+    if (page.kind === 'main' && kind === 'shellNotices') {
+      this.bridge.notify('main', 'shellNotices', this.noticeList);
+      return;
+    }
     if (page.kind === 'timecode') {
       if (kind === 'timecodeDisplay' || kind === 'timecodeWindowSettings') {
         // After the subscriptions that came in the same burst: the display state, then the flag.
@@ -546,13 +717,15 @@ export class Shell {
       const file = this.pendingOpen;
       this.pendingOpen = null;
       await this.openPath(file);
-    } else if (this.o.argv.includes('--demo') && !this.demoOpenedOnce) {
+    } else if (this.o.argv.includes('--demo') && !this.demoOpenedOnce && !this.startedWithFile) {
       // Once per run: a reload or a reconnect of the page must not replace the show again.
       this.demoOpenedOnce = true;
       await this.openDemo();
     }
   }
   private demoOpenedOnce = false;
+  /** A show named on the command line was the start-up show; --demo then gives way to it. */
+  private startedWithFile = false;
 
   // -- dialogs --------------------------------------------------------------------------------
 
@@ -644,6 +817,19 @@ export class Shell {
     this.quitting = false;
   }
 
+  /**
+   * SIGTERM and SIGINT: stop now, whatever the state, asking nothing. The working copy keeps the
+   * edits (and the unsaved flag) for the next start; the console link is closed.
+   */
+  stop(): Promise<void> {
+    if (this.quitPromise) return this.quitPromise;
+    this.quitting = true;
+    this.workingLocked = true;
+    const flushed = this.writeWorkingCopy();
+    this.core.disconnect();
+    return flushed.then(() => this.quit());
+  }
+
   /** Ends the application: pending working copy, native capture, the core, the windows. */
   quit(): Promise<void> {
     this.quitPromise ??= (async () => {
@@ -675,4 +861,10 @@ function chosenPath(a: unknown): string | null {
   const p = a.path;
   if (typeof p !== 'string' || p.trim() === '' || p.includes('\0')) return null;
   return resolve(p);
+}
+
+/** The name a raw, not yet normalised show carries, for a message. */
+function showNameOf(show: unknown): string {
+  const name = isRecord(show) ? show.show_name : undefined;
+  return typeof name === 'string' && name !== '' ? name : 'the show';
 }

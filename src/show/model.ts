@@ -17,6 +17,10 @@ export const NOTES_LIMIT = 200;
 export const QLAB_LIMIT = 120;
 export const SCENE_NAME_LIMIT = 64;
 export const MARKER_NOTE_LIMIT = 80;
+export const CUE_NOTES_LIMIT = 2000;
+/** The colours a cue may carry; anything else reads as none. */
+export const CUE_COLORS = ['red', 'orange', 'yellow', 'green', 'blue', 'purple'] as const;
+export type CueColor = (typeof CUE_COLORS)[number];
 export const SCENE_INDEX_MAX = 9999;
 
 export const NOT_A_SHOW = 'This file is not a Cuewright show.';
@@ -81,6 +85,9 @@ export interface Cue {
   tc: string;
   tc_off: boolean;
   actions: Action[];
+  /** Operator's notes and colour; left out of the file while empty, so older files round-trip. */
+  notes?: string;
+  color?: CueColor;
 }
 
 export interface Marker {
@@ -541,7 +548,17 @@ export function normaliseCue(c: unknown, index: number): Cue {
     }
   }
   cue.actions = actions;
+  const notes = typeof r.notes === 'string' ? cut(r.notes, CUE_NOTES_LIMIT) : '';
+  if (notes.trim() !== '') cue.notes = notes;
+  const color = cueColor(r.color);
+  if (color) cue.color = color;
   return cue;
+}
+
+export function cueColor(v: unknown): CueColor | null {
+  return typeof v === 'string' && (CUE_COLORS as readonly string[]).includes(v)
+    ? (v as CueColor)
+    : null;
 }
 
 export function normaliseMarker(m: unknown, now: number = Date.now()): Marker | null {
@@ -673,7 +690,7 @@ function copyAction(a: Action): Action {
 }
 
 function copyCue(c: Cue): Cue {
-  return {
+  const out: Cue = {
     id: c.id,
     kind: c.kind,
     number: c.number,
@@ -686,6 +703,9 @@ function copyCue(c: Cue): Cue {
     tc_off: c.tc_off,
     actions: c.actions.map(copyAction),
   };
+  if (c.notes) out.notes = c.notes;
+  if (c.color) out.color = c.color;
+  return out;
 }
 
 function copyChannel(c: ChannelConfig): ChannelConfig {
@@ -823,10 +843,8 @@ export function cueTimecodeFrames(cue: Cue | null | undefined, fps: number): num
 export function channelConfig(show: Show, channel: number): ChannelConfig | null {
   const list = show?.channels;
   if (!Array.isArray(list)) return null;
-  // Channels sit in number order, so try the direct slot before searching.
-  const direct = list[channel - 1];
-  if (direct && direct.channel === channel) return direct;
-  return list.find((c) => c.channel === channel) ?? null;
+  // A show that was never normalised may list a number twice or out of order: the first wins.
+  return list.find((c) => c?.channel === channel) ?? null;
 }
 
 export function channelLabel(show: Show, channel: number): string {

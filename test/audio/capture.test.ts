@@ -119,11 +119,14 @@ describe('capture through a helper', () => {
     await waitFor(() => rec.samples.length >= 6000, 'channel 3');
     cap.setChannel('not a number');
     await waitFor(() => rec.samples.length >= 9000, 'channel 0');
-    cap.setChannel(2.7);
+    cap.setChannel('2');
     await waitFor(() => rec.samples.length >= 12000, 'channel 2');
+    // Not a whole number: 0, as at start.
+    cap.setChannel(2.7);
+    await waitFor(() => rec.samples.length >= 15000, 'channel 0 again');
 
-    assert.deepEqual(readLines(r.linesFile), ['channel 3', 'channel 0', 'channel 2']);
-    assert.deepEqual(rec.channelRuns(), [1, 3, 0, 2]);
+    assert.deepEqual(readLines(r.linesFile), ['channel 3', 'channel 0', 'channel 2', 'channel 0']);
+    assert.deepEqual(rec.channelRuns(), [1, 3, 0, 2, 0]);
     assert.equal(readArgv(r.argvFile).length, 1, 'one helper for the whole capture');
     await cap.shutdown();
   });

@@ -5,6 +5,7 @@ import {
   findLv1,
   findLv1OnLan,
   SEARCH_ERRORS,
+  onThisComputer,
   type DiscoveryDeps,
   type SearchResult,
 } from '../../src/lv1/discovery.ts';
@@ -48,6 +49,8 @@ function setup(
   const deps: DiscoveryDeps = { clock, platform, interfaces, probe: net.probe, run: programs.run };
   return { clock, net, programs, deps };
 }
+
+const LINUX_NO_LAN = onThisComputer(SEARCH_ERRORS.notRunningNoLan, 'linux');
 
 test('a remote console on its known port: pinged through the control adaptor, then found at once', async () => {
   const { clock, net, programs, deps } = setup('darwin', ['10.0.0.50:50123']);
@@ -254,7 +257,7 @@ test('an automatic search scans this computer with the last port first', async (
 test('an automatic search that may not go to the LAN fails with its own text', async () => {
   const { clock, net, programs, deps } = setup('linux', []);
   const r = await drive(clock, findLv1('auto', { allowLan: false }, deps));
-  assert.deepEqual(r, { ok: false, error: SEARCH_ERRORS.notRunningNoLan });
+  assert.deepEqual(r, { ok: false, error: LINUX_NO_LAN });
   assert.equal(net.calls.length, 11001);
   assert.ok(net.calls.every((c) => c.host === '127.0.0.1'));
   assert.equal(programs.calls.length, 0, 'no ARP read');
@@ -371,9 +374,24 @@ test('cancelling: before each try of the last port and before each LAN neighbour
       clock,
       findLv1('auto', { allowLan: false, isCancelled: () => true }, deps),
     );
-    assert.deepEqual(r, { ok: false, error: SEARCH_ERRORS.notRunningNoLan });
+    assert.deepEqual(r, { ok: false, error: LINUX_NO_LAN });
     assert.equal(net.calls.length, 0);
   }
+});
+
+test('the texts name the computer as the platform in use calls it', () => {
+  assert.equal(
+    onThisComputer(SEARCH_ERRORS.notRunningHere, 'darwin'),
+    SEARCH_ERRORS.notRunningHere,
+  );
+  assert.match(
+    onThisComputer(SEARCH_ERRORS.notRunningHere, 'linux'),
+    /^LV1 is not running on this computer\. /,
+  );
+  assert.match(
+    onThisComputer(SEARCH_ERRORS.notRunningNoLan, 'win32'),
+    /^LV1 is not running on this PC\. /,
+  );
 });
 
 test('the failure texts are the operator texts, typographic characters included', () => {

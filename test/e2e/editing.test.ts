@@ -61,14 +61,14 @@ describe('grid commands', { skip }, () => {
     await core?.stop();
   });
 
-  test('Add Automation under song 2 in a show of five cues inserts 2.5 after it', async () => {
+  test('Add Automation under song 2 inserts a number that sorts between 2 and 2.01', async () => {
     await row(page, ids[2]!).click();
     await button(page, 'Add Automation');
-    assert.deepEqual(await gridNumbers(page), ['1', '1.01', '2', '2.5', '2.01', '3']);
+    assert.deepEqual(await gridNumbers(page), ['1', '1.01', '2', '2.001', '2.01', '3']);
     await coreAgrees(
       probe,
       'the new cue in the core',
-      (s) => s.cues[3]?.number === '2.5' && s.cues[3].kind === 'auto',
+      (s) => s.cues[3]?.number === '2.001' && s.cues[3].kind === 'auto',
     );
     assert.equal((await probe.initial()).dirty, true);
     const added = (await coreShow(probe)).cues[3];
@@ -76,11 +76,11 @@ describe('grid commands', { skip }, () => {
     assert.equal(await selectedId(), added.id);
   });
 
-  test('Add Song appends n + 1 named Song n + 1 and selects it', async () => {
+  test('Add Song appends the song after the last one, named for its number, and selects it', async () => {
     await button(page, 'Add Song');
     const show = await coreAgrees(probe, 'the new song', (s) => s.cues.length === 7);
     const last = show.cues[6];
-    assert.deepEqual([last.number, last.name, last.kind], ['7', 'Song 7', 'song']);
+    assert.deepEqual([last.number, last.name, last.kind], ['4', 'Song 4', 'song']);
     assert.equal(await selectedId(), last.id);
   });
 
@@ -146,7 +146,7 @@ describe('grid commands', { skip }, () => {
     await coreAgrees(probe, 'undone by key', (s) => s.cues.length === 1);
   });
 
-  test('Add Automation with only automation cues above numbers it 1.n', async () => {
+  test('Add Automation below an automation cue numbered 1 numbers it 1.01', async () => {
     // Make the only cue an automation cue through the editor, then add below it.
     const only = (await coreShow(probe)).cues[0];
     await openEditor(page, only.id);
@@ -157,7 +157,7 @@ describe('grid commands', { skip }, () => {
     await coreAgrees(
       probe,
       'the new cue',
-      (s) => s.cues.length === 2 && s.cues[1].number === '1.1',
+      (s) => s.cues.length === 2 && s.cues[1].number === '1.01',
     );
   });
 });
@@ -291,28 +291,29 @@ describe('cue editor', { skip }, () => {
     });
   }
 
-  test('an automation cue without actions opens with one Unmute row and saves it', async () => {
+  test('an automation cue without actions opens with no rows, and saving it untouched keeps none', async () => {
     await openEditor(page, empty.id);
-    const rows = page.getByTestId('action-row');
-    assert.equal(await rows.count(), 1);
-    assert.equal(await rows.first().getByLabel('Action', { exact: true }).inputValue(), 'unmute');
-    assert.equal(await rows.first().getByLabel('Channel', { exact: true }).inputValue(), '1');
+    assert.equal(await page.getByTestId('action-row').count(), 0);
+    await page.getByLabel('Name', { exact: true }).fill('Still nothing');
     await saveEditor(page);
-    await coreAgrees(probe, 'default row saved', (s) => s.cues[2].actions.length === 1);
-    assert.deepEqual((await coreCue(probe, empty.id)).actions, [{ type: 'unmute', channel: 1 }]);
+    await coreAgrees(probe, 'saved', (s) => s.cues[2].name === 'Still nothing');
+    assert.deepEqual((await coreCue(probe, empty.id)).actions, []);
   });
 
   test('rows: + buttons, ✕, and a type change that keeps the other rows', async () => {
     await openEditor(page, empty.id);
+    await page.getByRole('button', { name: '+ Unmute' }).click();
     await page.getByRole('button', { name: '+ Mute' }).click();
     await page.getByRole('button', { name: '+ Fader push' }).click();
     await page.getByRole('button', { name: '+ Backup' }).click();
     const rows = page.getByTestId('action-row');
     assert.equal(await rows.count(), 4);
-    // The fader push: channel 10 at 3 dB in 1.5 s; clear its fade, then change the first row's type.
+    // The fader push: channel 10 at its present level (0 dB: no console has told one) in 1.5 s;
+    // clear its fade, then change the first row's type.
+    assert.equal(await rows.nth(2).getByLabel('Level (dB)', { exact: true }).inputValue(), '0');
     await rows.nth(2).getByLabel('Fade (s)', { exact: true }).fill('');
     await rows.nth(0).getByLabel('Action', { exact: true }).selectOption('fader');
-    assert.equal(await rows.nth(0).getByLabel('Level (dB)', { exact: true }).inputValue(), '3');
+    assert.equal(await rows.nth(0).getByLabel('Level (dB)', { exact: true }).inputValue(), '0');
     assert.equal(await rows.nth(0).getByLabel('Fade (s)', { exact: true }).inputValue(), '1.5');
     assert.equal(await rows.nth(2).getByLabel('Fade (s)', { exact: true }).inputValue(), '1'); // read and normalised
     await rows.nth(3).getByLabel('Backup', { exact: true }).selectOption('off');
@@ -322,8 +323,8 @@ describe('cue editor', { skip }, () => {
       (s) => s.cues[2],
     );
     assert.deepEqual(cue.actions, [
-      { type: 'fader', channel: 1, db: 3, fade: 1.5 },
-      { type: 'fader', channel: 10, db: 3, fade: 1 },
+      { type: 'fader', channel: 1, db: 0, fade: 1.5 },
+      { type: 'fader', channel: 10, db: 0, fade: 1 },
       { type: 'backup', channel: 1, on: false },
     ]);
   });
@@ -331,6 +332,7 @@ describe('cue editor', { skip }, () => {
   test('a song switched to Automation stores the rows and loses its scene; back to Song loses the actions', async () => {
     await openEditor(page, saved.id);
     await page.getByLabel('Type', { exact: true }).selectOption('auto');
+    await page.getByRole('button', { name: '+ Unmute' }).click();
     assert.equal(await page.getByTestId('action-row').count(), 1);
     await saveEditor(page);
     let cue = await coreAgrees(probe, 'now automation', (s) => s.cues[3].kind === 'auto').then(

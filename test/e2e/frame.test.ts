@@ -71,14 +71,14 @@ describe('window frame', { skip }, () => {
     await shoot(page, 'timecode-placeholder');
 
     await page.locator('.menubar').getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: /^Cast/ }).click();
+    await page.getByRole('menuitem', { name: /^Channels/ }).click();
     assert.equal(await onScreen(), 'channels');
     await page.locator('.menubar').getByRole('button', { name: 'View' }).click();
     await page.getByRole('menuitem', { name: /^Pre-flight Check…/ }).click();
     assert.equal(await onScreen(), 'console');
     // An open menu takes the arrows and Enter (which then is no GO TO).
     await page.locator('.menubar').getByRole('button', { name: 'View' }).click();
-    await page.getByRole('menuitem', { name: /^Cast/ }).waitFor();
+    await page.getByRole('menuitem', { name: /^Channels/ }).waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
@@ -125,7 +125,8 @@ describe('window frame', { skip }, () => {
     await coreAgrees(
       probe,
       'a song added',
-      (s) => s.cues.length === cues.length + 1 && s.cues.at(-1).name === `Song ${cues.length + 1}`,
+      // Numbered after the last song (12), not after the count of cues.
+      (s) => s.cues.length === cues.length + 1 && s.cues.at(-1).name === 'Song 13',
     );
     await page.locator('body').press('Control+z');
     await coreAgrees(probe, 'undone', (s) => s.cues.length === cues.length);

@@ -32,10 +32,7 @@ describe('Log view', { skip }, () => {
   let sim: Lv1Simulator;
   let httpPort: number;
 
-  const lines = async () => {
-    const t = (await page.getByTestId('log-text').textContent()) ?? '';
-    return t === '' ? [] : t.split('\n');
-  };
+  const lines = () => page.getByTestId('log-text').locator('.log-line').allTextContents();
 
   before(async () => {
     sim = await startSimulator();
@@ -47,6 +44,10 @@ describe('Log view', { skip }, () => {
     probe = new Probe(core);
     await until('ready', async () => (await probe.initial()).state.phase === 'connected');
     await page.getByRole('tab', { name: 'Log' }).click();
+    // These tests read every line as it came; folding has its own test.
+    await page.getByLabel('Fold bursts').uncheck();
+    // The keys below go to the window, not to the box just ticked.
+    await page.getByLabel('Fold bursts').blur();
   });
   after(async () => {
     probe?.close();

@@ -148,7 +148,9 @@ describe('page texts', () => {
   test('the editor: an automation cue reads its rows through the show’s rules', () => {
     const cue = newAutoCue('1.1', 'a');
     const form = formFromCue(cue, []);
-    assert.equal(form.rows.length, 1);
+    // No ready-made row: saving an untouched new cue must change nothing on the console.
+    assert.equal(form.rows.length, 0);
+    form.rows.push({ key: 98, type: 'unmute', channel: '1', db: '0', fade: '1', on: 'on' });
     form.rows.push({ key: 99, type: 'fader', channel: '70', db: '3', fade: '1', on: 'on' });
     form.rows.push({ key: 100, type: 'fader', channel: '2', db: 'x', fade: '', on: 'on' });
     form.tc = '1.2.3;4';

@@ -3,6 +3,7 @@
 // sockets are real, so each step waits (bounded) for the bytes to arrive.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { ManualClock } from '../../src/clock.ts';
 import { Lv1Client } from '../../src/lv1/client.ts';
 import type { Lv1ConnectResult, Lv1Snapshot } from '../../src/lv1/client.ts';
@@ -534,6 +535,34 @@ describe('Lv1Client failures', T, () => {
     assert.equal(r.client.host, '127.0.0.1', 'an empty host means this computer');
     assert.deepEqual(r.states, []);
     assert.equal(r.client.snapshot().error, res.ok ? '' : res.error);
+  });
+
+  test('a socket the system connects to itself fails as refused, with no state', async () => {
+    const port = await closedPort();
+    let ends = '';
+    const clock = new ManualClock();
+    const client = new Lv1Client({
+      clock,
+      // Bound to the port it dials, as the system sometimes does by itself for a loopback target.
+      connect: (o) => {
+        const s = net.connect({ ...o, localAddress: '127.0.0.1', localPort: o.port });
+        s.once('connect', () => (ends = `${s.localPort}>${s.remotePort}`));
+        return s;
+      },
+    });
+    const states: Lv1Snapshot[] = [];
+    client.on('state', (s) => states.push(s));
+    const result = client.connect('127.0.0.1', port);
+    await until(() => ends !== '', 'the connection');
+    assert.equal(ends, `${port}>${port}`, 'the socket met itself');
+    // Past the handshake, which a socket talking to itself would otherwise complete.
+    await clock.advanceAsync(2000);
+    const res = await result;
+    const connected = client.connected;
+    client.close('user');
+    assert.equal(connected, false);
+    assert.deepEqual(res, { ok: false, error: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    assert.deepEqual(states, []);
   });
 
   test('bad ports and bad local addresses fail without throwing', async () => {

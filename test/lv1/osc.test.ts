@@ -75,6 +75,13 @@ const CASES: { name: string; address: string; tags: string; args: OscArg[]; byte
     bytes: '2f610000 2c730000 c3a9e282 acf09f98 80000000',
   },
   {
+    name: 'a leading U+FEFF is text, not a byte-order mark',
+    address: '/a',
+    tags: 's',
+    args: ['\ufeffA'],
+    bytes: '2f610000 2c730000 efbbbf41 00000000',
+  },
+  {
     name: 'blob with padding, and an empty blob',
     address: '/a',
     tags: 'bb',

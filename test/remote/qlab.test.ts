@@ -220,6 +220,31 @@ describe('QLab sender: TCP connection', () => {
     assert.deepEqual(logs.at(-1), ['info', `QLab 127.0.0.1:${port} connected with control`]);
   });
 
+  test('a socket the system connects to itself counts as nothing listening', async () => {
+    const port = await freeTcpPort();
+    const clock = new ManualClock();
+    const ends: string[] = [];
+    const q = new QLabSender({
+      log: () => {},
+      clock,
+      // Bound to the port it dials, as the system sometimes does by itself for a loopback target.
+      connect: (o) => {
+        const s = net.connect({ ...o, localAddress: '127.0.0.1', localPort: o.port });
+        s.once('connect', () => ends.push(`${s.localPort}>${s.remotePort}`));
+        return s;
+      },
+    });
+    cleanups.push(() => q.close());
+    q.configure({ qlab_enabled: true, qlab_port: port });
+    await until(() => q.status.state === 'error', 'error');
+    assert.deepEqual(ends, [`${port}>${port}`], 'the socket met itself');
+    assert.equal(
+      q.status.detail,
+      `Cannot reach QLab at 127.0.0.1:${port} (connect ECONNREFUSED 127.0.0.1:${port}). Cues are sent over UDP, unconfirmed.`,
+    );
+    await until(() => clock.pending === 1, 'a retry armed');
+  });
+
   test('a lost connection reports, then reconnects after 3 s without showing "connecting"', async () => {
     const p = await peer();
     const { q, clock, statuses, logs } = sender();

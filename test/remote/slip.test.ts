@@ -30,8 +30,13 @@ test('SLIP decoding across chunks, empty frames and stray escapes', () => {
   assert.deepEqual(d.push(hex('c0 01 db')), []);
   assert.deepEqual(d.push(hex('dc 02 c0 c0 c0 03 c0 04')), [hex('01 c0 02'), hex('03')]);
   assert.deepEqual(d.push(hex('c0')), [hex('04')]);
-  // ESC followed by any other byte gives ESC and eats that byte; a trailing ESC gives ESC.
-  assert.deepEqual(d.push(hex('05 db 41 06 c0 db c0')), [hex('05 db 06'), hex('db')]);
+  // ESC followed by any other byte keeps that byte and drops the ESC; a frame ending in a lone
+  // ESC is dropped, and the next frame is read as usual.
+  assert.deepEqual(d.push(hex('05 db 41 06 db db c0 07 db c0 db c0 08 c0')), [
+    hex('05 41 06 db'),
+    hex('08'),
+  ]);
+  assert.equal(d.dropped, 2);
 });
 
 test('a frame longer than the limit is dropped whole; reading resumes after its END', () => {

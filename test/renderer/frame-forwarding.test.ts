@@ -154,7 +154,7 @@ describe('frame rate', () => {
 });
 
 describe('the forwarder', () => {
-  function forwarder(tcChannel = 0) {
+  function forwarder(tcChannel = 0, chase?: { freewheel: number; offset: number; rate: number }) {
     const clock = new ManualClock();
     const st = newViewState();
     const sent: TimecodeFrameRecord[] = [];
@@ -166,14 +166,59 @@ describe('the forwarder', () => {
       error: (t) => errors.push(t),
       tcChannel: () => tcChannel,
       isTest: () => false,
+      ...(chase ? { chase: () => chase } : {}),
       clock,
       now: () => clock.now(),
     });
     return { clock, st, sent, errors, f, redraws: () => redraws };
   }
 
+  test('through a dropout: the offset time counts on, then stops; the return never repeats', () => {
+    const { clock, st, sent, f } = forwarder(0, { freewheel: 3, offset: 2, rate: 0 });
+    const text = (r: TimecodeFrameRecord) => `${r.s}:${r.f}${r.freewheel ? ' fw' : ''}`;
+    const levels = { type: 'levels' as const, peaks: [0.5], errors: [0], rates: [25] };
+    f.handle(levels);
+    for (let i = 20; i < 25; i++) {
+      f.handle({ type: 'frame', ch: 0, tc: tc(0, 0, 0, i) });
+      clock.advance(40);
+    }
+    clock.advance(400);
+    assert.equal(st.chase?.state, 'lost');
+    // 00:00:00:24 + 2 is 00:00:01:01; the freewheel goes on from it at the clock's pace (two
+    // frame periods pass before a frame counts as missing) until three frames have gone by.
+    assert.deepEqual(sent.map(text), ['0:22', '0:23', '0:24', '1:0', '1:1', '1:4 fw']);
+    assert.deepEqual(
+      st.dropoutLog.map((d) => d.ended),
+      [false],
+    );
+    // Back within the freewheel, a frame behind where it had got: held until it passes.
+    sent.length = 0;
+    const g = forwarder(0, { freewheel: 10, offset: 0, rate: 0 });
+    g.f.handle(levels);
+    for (let i = 20; i < 25; i++) {
+      g.f.handle({ type: 'frame', ch: 0, tc: tc(0, 0, 0, i) });
+      g.clock.advance(40);
+    }
+    g.clock.advance(200); // freewheel to 00:00:01:05
+    for (const fr of [1, 2, 3, 4, 5, 6]) {
+      g.f.handle({ type: 'frame', ch: 0, tc: tc(0, 0, 1, fr) });
+      g.clock.advance(40);
+    }
+    // The real 01 to 05 come back behind the freewheel: held back; 06 goes on from it.
+    assert.deepEqual(g.sent.map(text).slice(4), [
+      '0:24',
+      '1:2 fw',
+      '1:3 fw',
+      '1:4 fw',
+      '1:5 fw',
+      '1:6',
+    ]);
+    assert.equal(g.st.dropoutLog.length, 1);
+    assert.equal(g.st.dropoutLog[0]!.ended, true);
+  });
+
   test('every frame goes to the core at once; the redraws of 40 ms frames come one per 80 ms', () => {
-    const { clock, sent, f, redraws } = forwarder();
+    const { clock, st, sent, f, redraws } = forwarder();
     for (let i = 0; i < 25; i++) {
       f.handle({ type: 'frame', ch: 0, tc: tc(0, 0, 0, i) });
       assert.equal(sent.length, i + 1);
@@ -183,10 +228,12 @@ describe('the forwarder', () => {
     clock.advance(REDRAW_MS);
     assert.equal(redraws(), 13);
     clock.advance(1000);
-    // Once more when the lock runs out, then nothing more without messages.
-    assert.equal(redraws(), 14);
+    // Once when the freewheel starts, once when the lock runs out and the freewheel ends in
+    // "lost" (40 ms apart, one redraw), then nothing more without messages.
+    assert.equal(redraws(), 15);
+    assert.equal(st.chase?.state, 'lost');
     clock.advance(5000);
-    assert.equal(redraws(), 14);
+    assert.equal(redraws(), 15);
   });
 
   test('frames that stop without another message: the figures are drawn again when the lock ends', () => {
@@ -195,10 +242,12 @@ describe('the forwarder', () => {
     clock.advance(REDRAW_MS);
     assert.equal(redraws(), 1);
     clock.advance(300);
-    assert.equal(redraws(), 1);
+    // The freewheel started two frames after the frame.
+    assert.equal(redraws(), 2);
+    assert.equal(st.chase?.state, 'freewheel');
     // The lock ends at 400 ms; the redraw follows within 80 ms.
     clock.advance(LOCK_MS - 380 + REDRAW_MS + 1);
-    assert.equal(redraws(), 2);
+    assert.equal(redraws(), 3);
     assert.equal(isLocked(st, clock.now()), false);
   });
 

@@ -344,6 +344,35 @@ describe('the Timecode view’s lines', () => {
     assert.equal(factsLine(st, 1500).text, 'Signal, but no timecode in it · 1 frame · 2 breaks');
   });
 
+  test('facts line of a chased signal: freewheel, lost, chosen rate, offset, user bits, flags', () => {
+    const st = locked({ lockedCh: 0, frames: 30, dropouts: 0 });
+    const r25 = { nominal: 25, df: false, label: '25' } as const;
+    const r30 = { nominal: 30, df: false, label: '30' } as const;
+    const base = {
+      frame: 0,
+      time: { h: 1, m: 2, s: 3, f: 4, df: false },
+      rate: r25,
+      detected: r25,
+      reverse: false,
+      userBits: 0x12ab,
+      flagBits: 0b00100,
+      offset: 0,
+    };
+    st.chase = { ...base, state: 'running' };
+    assert.equal(
+      factsLine(st, 1100).text,
+      'Locked · 25 fps · Input 1 · 30 frames · 0 breaks · user bits 000012AB · BGF 001',
+    );
+    st.chase = { ...base, state: 'freewheel', rate: r30, offset: -2 };
+    assert.deepEqual(factsLine(st, 1500), {
+      text: 'Freewheeling at 01:02:03:04 · 30 frames · 0 breaks · 30 fps chosen, 25 heard · offset -2 frames · user bits 000012AB · BGF 100',
+      tone: 'warn',
+    });
+    st.chase = { ...base, state: 'lost', frame: null, time: null };
+    assert.equal(factsLine(st, 1500).tone, 'bad');
+    assert.match(factsLine(st, 1500).text, /^Signal lost · /);
+  });
+
   test('the ASIO rules for the device problem, and the Windows alert', () => {
     const asio = [{ id: 'asio:0', label: 'SG' } as InputEntry];
     assert.equal(

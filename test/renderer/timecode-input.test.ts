@@ -361,7 +361,15 @@ describe('the native path', () => {
     const frames = msgs.filter((m) => m.type === 'frame');
     assert.ok(frames.length >= 23, String(frames.length));
     assert.ok(frames.every((m) => m.ch === 2));
-    assert.deepEqual(frames[0]!.tc, { h: 1, m: 0, s: 0, f: 0, df: false });
+    assert.deepEqual(frames[0]!.tc, {
+      h: 1,
+      m: 0,
+      s: 0,
+      f: 0,
+      df: false,
+      userBits: 0,
+      flagBits: 0,
+    });
     const levels = msgs.filter((m) => m.type === 'levels');
     // About every 100 ms, at the chunks' pace (2048 samples are 43 ms).
     assert.ok(levels.length >= 7 && levels.length <= 10, String(levels.length));

@@ -3,7 +3,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { serialiseShow } from '../../src/show/model.ts';
 import {
   quietShow,
   seedWorkingCopy,
@@ -177,7 +176,7 @@ test('a newer main page takes over; the old one is told to close and stays close
   second.close();
 });
 
-test('the show loaded by the command line reaches the page once it has subscribed', async (t) => {
+test('the show named on the command line is the show the core starts with', async (t) => {
   const dataDir = await tempDir();
   const file = `${dataDir}/Arg Show.cuebook`;
   const { writeShowFile } = await import('./helpers.ts');
@@ -187,15 +186,16 @@ test('the show loaded by the command line reaches the page once it has subscribe
   t.after(() => core.kill());
   const page = await TestPage.open(core);
   page.listen('showLoaded', 'windowTitle');
-  const loaded = await page.note('showLoaded');
-  assert.equal(loaded.show.show_name, 'Arg Show');
-  assert.equal(loaded.path, file);
+  // Already there when the page first asks, so the page's auto-connect looks at this show.
+  const init = await page.request('initialState');
+  assert.equal(init.show.show_name, 'Arg Show');
+  assert.equal(init.path, file);
   assert.equal(
     await page.note('windowTitle', (x: string) => x.includes('Arg')),
     'Arg Show.cuebook — Cuewright',
   );
-  // The file, not the demo, wins.
-  await new Promise((r) => setTimeout(r, 200));
-  assert.equal(page.notes.filter((n) => n.kind === 'showLoaded').length, 1);
-  assert.deepEqual(serialiseShow(quietShow('x')).format, 'cuebook');
+  // The file, not the demo, wins; nothing replaces it after the page has loaded.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(page.notes.filter((n) => n.kind === 'showLoaded').length, 0);
+  assert.equal((await page.request('initialState')).show.show_name, 'Arg Show');
 });

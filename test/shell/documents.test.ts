@@ -2,7 +2,7 @@
 // Documents and the working copy, through the real core process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileArg } from '../../src/shell/args.ts';
 import { proposedFileName, titleFor } from '../../src/shell/shell.ts';
@@ -173,7 +173,7 @@ test('opening: a .json show is untitled, a broken file is reported and changes n
   assert.deepEqual(await page.request('recentDocuments'), [json, join(dataDir, 'Current.cuebook')]);
 });
 
-test('a file argument on top of a dirty working copy asks "opening another" once the page has loaded', async (t) => {
+test('a file argument on top of a dirty working copy: the file opens, the edits are kept aside and reported', async (t) => {
   const dataDir = await tempDir();
   await seedWorkingCopy(dataDir, quietShow('Dirty'), null, true);
   const file = join(dataDir, 'Next.cuebook');
@@ -181,11 +181,17 @@ test('a file argument on top of a dirty working copy asks "opening another" once
   const core = await startCore({ dataDir, args: [file] });
   t.after(() => core.kill());
   const page = await TestPage.open(core);
-  page.asker = () => ({ response: 1 });
-  page.listen('showLoaded');
-  const box = await page.ask('messageBox');
-  assert.equal(box.message, 'Save changes to this show before opening another?');
-  assert.equal((await page.note('showLoaded')).show.show_name, 'Next');
+  page.listen('shellNotices');
+  assert.equal((await page.request('initialState')).show.show_name, 'Next');
+  const kept = (await readdir(dataDir)).filter((n) => n.startsWith('working.previous-'));
+  assert.equal(kept.length, 1);
+  assert.equal(JSON.parse(await readFile(join(dataDir, kept[0]!), 'utf8')).show.show_name, 'Dirty');
+  const notices = await page.note('shellNotices', (l: any[]) => l.length > 0);
+  assert.equal(
+    notices[0].text,
+    `The unsaved edits of “Dirty” were kept as ${kept[0]} in ${dataDir}.`,
+  );
+  assert.equal(page.asks.length, 0, 'nothing asked');
 });
 
 test('--demo opens the demo once the page has loaded, untitled', async (t) => {

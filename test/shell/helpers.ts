@@ -305,7 +305,6 @@ export async function onFile(
   const core = await startCore({ dataDir, args: [file] });
   const page = await TestPage.open(core);
   page.listen('showLoaded', 'documentSaved', 'windowTitle');
-  await page.note('showLoaded');
   const init = await page.request('initialState');
   return { core, page, dataDir, file, init };
 }

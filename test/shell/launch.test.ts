@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseOptions } from '../../src/shell/args.ts';
 import { eventually, quietShow, seedWorkingCopy, startCore, tempDir, TestPage } from './helpers.ts';
 
-test('options: values, bad values fall back with a warning', () => {
+test('options: values; bad values and unknown options are errors', () => {
   const o = parseOptions([
     'show.cuebook',
     '--demo',
@@ -19,10 +19,22 @@ test('options: values, bad values fall back with a warning', () => {
   assert.equal(o.noWindow, true);
   assert.ok(o.dataDir!.endsWith('/rel'));
   assert.equal(o.uiPort, 8123);
-  assert.deepEqual(o.warnings, []);
+  assert.deepEqual(o.errors, []);
   const bad = parseOptions(['--ui-port', '99999', '--data-dir']);
   assert.equal(bad.uiPort, 0);
-  assert.equal(bad.warnings.length, 2);
+  assert.equal(bad.errors.length, 2);
+  const table: [string[], RegExp | null][] = [
+    [['--no-windw'], /^unknown option --no-windw/],
+    [['-x'], /^unknown option -x/],
+    [['show.json'], /^show\.json is not a show file/],
+    [['a.cuebook', 'b.cuebook'], /^only one show file/],
+    [['-psn_0_1234', 'A.CUEBOOK', '--new-token'], null],
+  ];
+  for (const [args, error] of table) {
+    const r = parseOptions(args);
+    if (error) assert.match(r.errors.join('; '), error, args.join(' '));
+    else assert.deepEqual(r.errors, [], args.join(' '));
+  }
 });
 
 test('--version and --help print and end', async () => {

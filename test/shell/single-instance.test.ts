@@ -39,13 +39,13 @@ test('a second start hands its .cuebook to the running instance and exits; odd s
   assert.equal(loaded.show.show_name, 'Handed');
   assert.equal(loaded.path, file);
 
-  // Odd arguments and garbage on the socket: the first instance carries on.
+  // Odd arguments end a start before it reaches the lock; garbage on the socket changes nothing.
   const odd = await startCore({
     dataDir,
     args: ['--ui-port', 'abc', 'x.json', '-z', '--demo=1'],
     ready: false,
   });
-  assert.equal(await odd.exited, 0);
+  assert.equal(await odd.exited, 2);
   for (const junk of ['not json\n', '{"argv": 5}\n', '[]\n', 'x'.repeat(300_000)]) {
     await new Promise<void>((resolve) => {
       const s = net.connect(instanceSocketPath(dataDir), () => s.end(junk));

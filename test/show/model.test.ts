@@ -102,6 +102,14 @@ describe('lookups', () => {
     assert.equal(channelLabel(show, 12), 'Ch 12');
     assert.equal(channelLabel(show, 13), 'Kick');
     assert.equal(channelLabel(show, 99), 'Ch 99');
+    // Not normalised: a number listed twice, the first entry out of its slot. The first wins.
+    const raw = newShow();
+    raw.channels = [
+      { ...raw.channels[0]!, channel: 2, name: 'First' },
+      { ...raw.channels[1]!, channel: 2, name: 'Second' },
+    ];
+    assert.equal(channelLabel(raw, 2), 'First');
+    assert.equal(channelLabel(raw, 1), 'Ch 1');
     assert.equal(sceneLabel({ index: 4, name: 'Finale' }), '5 Finale');
     assert.equal(sceneLabel({ index: 0, name: '' }), '1');
     assert.equal(sceneLabel(null), '');

@@ -4,7 +4,15 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LtcFrame } from '../../src/timecode/ltc.ts';
-import { buildPeer, needLibltc, peerDecode, peerEncode, type Peer } from './ltc-peer.ts';
+import { LtcEncoder } from '../../src/timecode/ltc.ts';
+import {
+  buildPeer,
+  needLibltc,
+  peerDecode,
+  peerDecodeStream,
+  peerEncode,
+  type Peer,
+} from './ltc-peer.ts';
 import {
   addNoise,
   dbfs,
@@ -141,6 +149,39 @@ describe('libltc cross-check', { skip }, () => {
           }
         });
       }
+    }
+
+    // Ten minutes of audio, made and read in blocks: every frame in order, and each with an
+    // even count of zeros, as the polarity bit is there to make it.
+    for (const r of rates) {
+      test(`ten minutes at ${r.fps} fps: every frame, polarity bit set right`, async () => {
+        const sampleRate = 48000;
+        const start = tc(0, 50, 0, 0, r.df);
+        const seconds = 600;
+        const enc = new LtcEncoder(sampleRate, {
+          fps: r.fps,
+          dropFrame: r.df,
+          start: { minutes: 50 },
+        });
+        const block = new Float32Array(sampleRate * 10);
+        const lib = await peerDecodeStream(
+          peer,
+          sampleRate,
+          r.fps,
+          async (write) => {
+            for (let done = 0; done < seconds * sampleRate; done += block.length) {
+              enc.render(block);
+              await write(block);
+            }
+          },
+          true,
+        );
+        const count = Math.floor(seconds * (r.df ? 30000 / 1001 : r.fps));
+        const got = lib.frames.map(({ h, m, s, f, df }) => ({ h, m, s, f, df }));
+        assert.equal(runMismatch(got, expectedRun(start, r.nominal, count)), null);
+        const odd = lib.frames.filter((f) => f.zeros % 2 !== 0);
+        assert.deepEqual(odd.map(text), [], 'frames with an odd count of zeros');
+      });
     }
 
     for (const c of conditions) {

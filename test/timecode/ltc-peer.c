@@ -5,7 +5,7 @@
  *       FPS 29.97 gives drop-frame timecode. SPEED > 1 plays slower, < 1 faster.
  *   ltc-peer decode RATE FPS [quiet]
  *       reads 32-bit float samples from stdin and prints one line per decoded frame,
- *       "HH:MM:SS:FF DF REV", then "# samples N frames K cpu_ns T": T is the CPU time spent
+ *       "HH:MM:SS:FF DF REV ZEROS USERBITS" (ZEROS: zero bits in the frame, USERBITS in hex), then "# samples N frames K cpu_ns T": T is the CPU time spent
  *       inside libltc alone, not in reading the input.
  */
 #include <ltc.h>
@@ -103,8 +103,12 @@ static int decode(int argc, char **argv) {
         decoded++;
         if (!quiet) {
           ltc_frame_to_time(&t, &fx.ltc, 0);
-          printf("%02d:%02d:%02d:%02d %d %d\n", t.hours, t.mins, t.secs, t.frame, fx.ltc.dfbit,
-                 fx.reverse ? 1 : 0);
+          const unsigned char *raw = (const unsigned char *)&fx.ltc;
+          int ones = 0;
+          for (size_t k = 0; k < sizeof fx.ltc; k++) ones += __builtin_popcount(raw[k]);
+          printf("%02d:%02d:%02d:%02d %d %d %d %08lx\n", t.hours, t.mins, t.secs, t.frame,
+                 fx.ltc.dfbit, fx.reverse ? 1 : 0, 80 - ones,
+                 (unsigned long)ltc_frame_get_user_bits(&fx.ltc));
         }
       }
     }

@@ -70,6 +70,9 @@ export function peerEncode(peer: Peer, a: EncodeArgs): Float32Array {
 
 export interface PeerFrame extends LtcFrame {
   reverse: boolean;
+  /** Zero bits among the frame's 80: even when the polarity bit is set right. */
+  zeros: number;
+  userBits: number;
 }
 
 export interface PeerDecodeResult {
@@ -84,7 +87,7 @@ function parseDecode(text: string): PeerDecodeResult {
   const frames: PeerFrame[] = [];
   let tail: RegExpMatchArray | null = null;
   for (const line of text.split('\n')) {
-    const m = /^(\d\d):(\d\d):(\d\d):(\d\d) (\d) (\d)$/.exec(line);
+    const m = /^(\d\d):(\d\d):(\d\d):(\d\d) (\d) (\d) (\d+) ([0-9a-f]{8})$/.exec(line);
     if (m) {
       frames.push({
         h: +m[1]!,
@@ -93,6 +96,8 @@ function parseDecode(text: string): PeerDecodeResult {
         f: +m[4]!,
         df: m[5] === '1',
         reverse: m[6] === '1',
+        zeros: +m[7]!,
+        userBits: parseInt(m[8]!, 16),
       });
     } else if (line.startsWith('#')) {
       tail = /samples (\d+) frames (\d+) cpu_ns (\d+)/.exec(line);
@@ -120,15 +125,18 @@ export function peerDecode(
 
 /**
  * libltc's decoder fed block by block, for streams too long to hold: `feed` is called with a
- * write function until it resolves; the result counts frames without listing them.
+ * write function until it resolves; the result counts frames, and lists them when asked.
  */
 export async function peerDecodeStream(
   peer: Peer,
   sampleRate: number,
   fps: number,
   feed: (write: (block: Float32Array) => Promise<void>) => Promise<void>,
+  listFrames = false,
 ): Promise<PeerDecodeResult> {
-  const child = spawn(peer.path, ['decode', String(sampleRate), String(fps), 'quiet'], {
+  const args = ['decode', String(sampleRate), String(fps)];
+  if (!listFrames) args.push('quiet');
+  const child = spawn(peer.path, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';

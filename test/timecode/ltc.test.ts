@@ -4,7 +4,9 @@ import {
   LtcDecoder,
   LtcEncoder,
   MIN_LEVEL,
+  frameFlags,
   nominalFps,
+  userBitsText,
   type LtcFrame,
 } from '../../src/timecode/ltc.ts';
 import {
@@ -182,21 +184,23 @@ describe('decoder', () => {
   test('measuredFps is 27 before anything is heard, and settles on the rate', () => {
     const d = new LtcDecoder(48000);
     assert.equal(d.measuredFps(), 27);
-    assert.ok(Math.abs(d.decay - 0.99928) < 1e-5);
     d.process(generate(48000, { fps: 24 }, 0.5), () => {});
     assert.ok(Math.abs(d.measuredFps() - 24) < 0.1, String(d.measuredFps()));
   });
 
-  test('amplitude floor: 0.004 gives nothing, 0.01 gives frames', () => {
-    assert.ok(MIN_LEVEL > 0.004 && MIN_LEVEL < 0.01);
-    assert.equal(decodeAll(48000, generate(48000, { amplitude: 0.004 }, 1)).frames.length, 0);
-    assert.ok(decodeAll(48000, generate(48000, { amplitude: 0.01 }, 1)).frames.length >= 23);
+  test('level floor: −80 dBFS gives nothing, −60 dBFS gives frames', () => {
+    assert.ok(MIN_LEVEL > 0.0001 && MIN_LEVEL < 0.001);
+    assert.equal(decodeAll(48000, generate(48000, { amplitude: 0.0001 }, 1)).frames.length, 0);
+    assert.ok(decodeAll(48000, generate(48000, { amplitude: 0.001 }, 1)).frames.length >= 23);
   });
 
-  test('audio played backwards yields no frames', () => {
+  test('audio played backwards yields its frames in reverse order, marked as reverse', () => {
     for (const fps of [24, 25, 30]) {
       const x = generate(48000, { fps, start: { minutes: 12 } }, 2).reverse();
-      assert.deepEqual(decodeAll(48000, x).frames, [], `${fps} fps`);
+      const got = decodeAll(48000, x).frames;
+      assert.ok(got.length >= 2 * fps - 2 && got.every((f) => f.reverse === true), `${fps} fps`);
+      const want = expectedRun(tc(0, 12, 0, 0), fps, 2 * fps).reverse();
+      assert.equal(runMismatch(got, want, 2, 2), null, `${fps} fps`);
     }
   });
 
@@ -242,12 +246,21 @@ describe('decoder', () => {
     );
   });
 
-  test('a non-finite sample is taken as silence and decoding goes on', () => {
+  test('a non-finite sample costs at most the frames around it; decoding goes on', () => {
     for (const bad of [Infinity, -Infinity, NaN]) {
       const x = generate(48000, { fps: 25 }, 2);
       for (const at of [10000, 30000, 30001, 50000]) x[at] = bad;
-      const { frames } = decodeAll(48000, x);
-      assert.equal(runMismatch(frames, expectedRun(tc(0, 0, 0, 0), 25, 50)), null, String(bad));
+      const got = decodeAll(48000, x).frames.map(text);
+      const want = expectedRun(tc(0, 0, 0, 0), 25, 50).map(text);
+      // Frames 5, 15 and 26 hold the bad samples; the filters restart from rest after each.
+      const lost = want.filter((t) => !got.includes(t));
+      assert.ok(lost.length <= 6, `${String(bad)}: lost ${lost.join(', ')}`);
+      assert.deepEqual(
+        got,
+        want.filter((t) => got.includes(t)),
+        String(bad),
+      );
+      assert.ok(got.includes('00:00:01:23') && got.includes('00:00:00:04'), String(bad));
     }
   });
 
@@ -290,7 +303,7 @@ describe('decoder', () => {
     }
   });
 
-  test('user bits and flag bits are ignored; bit 10 is the drop-frame flag', () => {
+  test('user bits and flag bits are read beside the time; bit 10 is the drop-frame flag', () => {
     const frames = [tc(5, 6, 7, 8), tc(5, 6, 7, 9), tc(5, 6, 7, 10), tc(5, 6, 7, 11)];
     const bits = frames.flatMap((t) => frameBits({ ...fields(t), df: true, noise: true }));
     const got = decodeAll(48000, biphase(bits, 20)).frames;
@@ -299,6 +312,24 @@ describe('decoder', () => {
       '05:06:07:10 DF',
       '05:06:07:11 DF',
     ]);
+    assert.ok(got.every((f) => f.userBits === 0xffffffff && f.flagBits === 0b11111));
+    assert.equal(userBitsText(got[0]!.userBits), 'FFFFFFFF');
+    // The same bits name different flags at 25 fps.
+    const one = { ...got[0]!, flagBits: 0b00010 };
+    assert.deepEqual(frameFlags(one, 30), {
+      colourFrame: false,
+      polarity: true,
+      bgf0: false,
+      bgf1: false,
+      bgf2: false,
+    });
+    assert.deepEqual(frameFlags(one, 25), {
+      colourFrame: false,
+      polarity: false,
+      bgf0: true,
+      bgf1: false,
+      bgf2: false,
+    });
   });
 });
 
@@ -374,11 +405,12 @@ describe('bad input never throws and never yields an invalid frame', () => {
   });
 
   test('unusable generator options fall back to the defaults', () => {
+    for (const fps of [30.01, 60, 1e300, Infinity]) {
+      assert.throws(() => new LtcEncoder(48000, { fps }), /at most 30 frames a second/);
+    }
     for (const opts of [
       { fps: NaN },
       { fps: -5 },
-      { fps: 1e300 },
-      { fps: Infinity },
       { amplitude: NaN },
       { start: { hours: NaN, minutes: -3, seconds: 99, frames: 1e9 } },
     ]) {

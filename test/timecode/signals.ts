@@ -234,3 +234,54 @@ export function isValidFrame(f: LtcFrame): boolean {
     typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
   return ok(f.h, 23) && ok(f.m, 59) && ok(f.s, 59) && ok(f.f, 29) && typeof f.df === 'boolean';
 }
+
+/** A constant offset of `share` × the amplitude, as a DC-coupled ground fault gives. */
+export function addDc(x: Float32Array, amplitude: number, share: number): Float32Array {
+  const d = amplitude * share;
+  return x.map((v) => v + d);
+}
+
+/** Mains hum of `share` × the amplitude at `hz`. */
+export function addHum(
+  x: Float32Array,
+  sampleRate: number,
+  amplitude: number,
+  share: number,
+  hz = 50,
+): Float32Array {
+  const w = (2 * Math.PI * hz) / sampleRate;
+  return x.map((v, i) => v + amplitude * share * Math.sin(w * i + 0.3));
+}
+
+/** A second-order Butterworth filter (12 dB an octave), low- or high-pass at `hz`. */
+export function butterworth(
+  x: Float32Array,
+  sampleRate: number,
+  kind: 'low' | 'high',
+  hz: number,
+): Float32Array {
+  const w = (2 * Math.PI * hz) / sampleRate;
+  const alpha = Math.sin(w) / Math.SQRT2;
+  const c = Math.cos(w);
+  const a0 = 1 + alpha;
+  const b0 = (kind === 'low' ? (1 - c) / 2 : (1 + c) / 2) / a0;
+  const b1 = (kind === 'low' ? 1 - c : -(1 + c)) / a0;
+  const b2 = b0;
+  const a1 = (-2 * c) / a0;
+  const a2 = (1 - alpha) / a0;
+  const y = new Float32Array(x.length);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i]!;
+    const o = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = o;
+    y[i] = o;
+  }
+  return y;
+}

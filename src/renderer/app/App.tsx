@@ -6,6 +6,7 @@ import { CueEditor } from './CueEditor.tsx';
 import { Dialogs } from './Dialogs.tsx';
 import { HelpView } from './HelpView.tsx';
 import { LogView } from './LogView.tsx';
+import { ShellNotices } from './ShellNotices.tsx';
 import { ShowView } from './ShowView.tsx';
 import { MenuBar, TopBar } from './TopBar.tsx';
 import { store, useTopics } from './store.ts';
@@ -50,6 +51,7 @@ export function App() {
       <MenuBar />
       <TopBar />
       <CoreBanner />
+      <ShellNotices />
       <main class="views">
         <Pane name="show">
           <ShowView />

@@ -1,8 +1,9 @@
-// The Channels view ("Cast"): tracked channels, their roles and backups, and the console's
+// The Channels view: tracked channels, their roles and backups, and the console's
 // scenes that can become song cues.
 
 import { useRef } from 'preact/hooks';
 import { asWhole, CHANNEL_NAME_LIMIT, NOTES_LIMIT, type ChannelConfig } from '../../show/model.ts';
+import { CONSOLE_NAME_LENGTH, stripNames } from '../../show/console-names.ts';
 import { request } from '../bridge.ts';
 import { refreshConsole } from './connect.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
@@ -29,6 +30,30 @@ function editChannel(n: number, change: (c: ChannelConfig) => void): void {
 function roleChoice(role: string): string {
   if (role === '') return '';
   return ROLES.some((r) => r.value === role) ? role : 'other';
+}
+
+/** The names the console will display on the main and backup strips, flagged when cut. */
+function ConsoleNames({ c }: { c: ChannelConfig }) {
+  const n = stripNames(store.show, c.channel, c.backup_channel);
+  const cut = (text: string, was: boolean, strip: string) => (
+    <span
+      class={`strip-name${was ? ' cut' : ''}`}
+      title={
+        was
+          ? `The console cuts the ${strip} strip's name to ${CONSOLE_NAME_LENGTH} characters`
+          : undefined
+      }
+    >
+      {text}
+      {was && <span class="cut-mark"> ⚠ cut</span>}
+    </span>
+  );
+  return (
+    <>
+      {cut(n.main, n.mainCut, 'main')}
+      {n.backup !== null && cut(n.backup, n.backupCut, 'backup')}
+    </>
+  );
 }
 
 function ChannelRow({ c }: { c: ChannelConfig }) {
@@ -86,6 +111,7 @@ function ChannelRow({ c }: { c: ChannelConfig }) {
         />
       </td>
       <td class="on-backup-cell">{c.on_backup ? 'YES' : ''}</td>
+      <td class="console-names">{c.enabled && <ConsoleNames c={c} />}</td>
     </tr>
   );
 }
@@ -106,6 +132,9 @@ function ChannelTable() {
           <th>Backup</th>
           <th>Notes</th>
           <th>On backup</th>
+          <th title="What the console's strips will read (it keeps the first ten characters)">
+            Console shows
+          </th>
         </tr>
       </thead>
       <tbody>

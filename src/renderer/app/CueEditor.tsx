@@ -1,6 +1,7 @@
 // The cue editor page. Its fields live in the editor's form until Save.
 
 import type { TargetedEvent } from 'preact';
+import { CUE_COLORS, CUE_NOTES_LIMIT } from '../../show/model.ts';
 import { Choice } from './fields.tsx';
 import {
   addRow,
@@ -18,6 +19,11 @@ import {
   type RowType,
 } from './editor-state.ts';
 import { store, useTopics } from './store.ts';
+
+const COLORS = [
+  { value: '', text: 'None' },
+  ...CUE_COLORS.map((c) => ({ value: c, text: c[0]!.toUpperCase() + c.slice(1) })),
+];
 
 const TYPES = [
   { value: 'mute', text: 'Mute' },
@@ -169,6 +175,22 @@ export function CueEditor() {
               placeholder="1, 1.5"
               value={f.qlab}
               onInput={(e) => updateForm({ qlab: val(e) })}
+            />
+            <label for="ed-color">Colour</label>
+            <Choice
+              id="ed-color"
+              options={COLORS}
+              value={f.color}
+              onChoose={(v) => updateForm({ color: v })}
+            />
+            <label for="ed-notes">Notes</label>
+            <textarea
+              id="ed-notes"
+              rows={3}
+              maxLength={CUE_NOTES_LIMIT}
+              placeholder="Shown in NEXT before this cue fires"
+              value={f.notes}
+              onInput={(e) => updateForm({ notes: e.currentTarget.value })}
             />
           </div>
         </section>

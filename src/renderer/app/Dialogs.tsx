@@ -51,8 +51,17 @@ function AlertBox({ d }: { d: Extract<Dialog, { kind: 'alert' }> }) {
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box, d.done);
   return (
-    <div class="modal" role="alertdialog" aria-modal="true" ref={box} data-testid="alert">
-      <div class="modal-text">{d.text}</div>
+    <div
+      class="modal"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`dlg-${d.id}-text`}
+      ref={box}
+      data-testid="alert"
+    >
+      <div class="modal-text" id={`dlg-${d.id}-text`}>
+        {d.text}
+      </div>
       <div class="modal-buttons">
         <button class="primary" data-autofocus onClick={d.done}>
           OK
@@ -72,11 +81,18 @@ function MessageBoxView({ d }: { d: Extract<Dialog, { kind: 'messageBox' }> }) {
       class={`modal ${a.type}`}
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby={`dlg-${d.id}-${a.title ? 'title' : 'text'}`}
       ref={box}
       data-testid="message-box"
     >
-      {a.title && <div class="modal-title">{a.title}</div>}
-      <div class="modal-text">{a.message}</div>
+      {a.title && (
+        <div class="modal-title" id={`dlg-${d.id}-title`}>
+          {a.title}
+        </div>
+      )}
+      <div class="modal-text" id={`dlg-${d.id}-text`}>
+        {a.message}
+      </div>
       {a.detail && <div class="modal-detail">{a.detail}</div>}
       <div class="modal-buttons">
         {a.buttons.map((b, i) => (
@@ -106,8 +122,9 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith(sep) ? dir + name : `${dir}${sep}${name}`;
 }
 
+/** Files of the dialog's first filter (show files), as a system dialog opens; folders always. */
 function matches(name: string, arg: FileDialogArg): boolean {
-  const exts = (arg.filters ?? []).flatMap((f) => f.extensions ?? []);
+  const exts = arg.filters?.[0]?.extensions ?? [];
   if (exts.length === 0 || exts.includes('*')) return true;
   const lower = name.toLowerCase();
   return exts.some((e) => lower.endsWith(`.${e.toLowerCase()}`));
@@ -131,13 +148,16 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
   const cancel = () => d.done({ canceled: true });
   useModalFocus(box, cancel);
 
-  const load = async (path: string) => {
+  const load = async (path: string, quiet = false): Promise<boolean> => {
     const answer = (await request('listFolder', path)) as FolderListing | null;
     if (answer && answer.ok) {
       setListing(answer);
       setFolder(answer.path ?? path);
       setPicked(null);
-    } else {
+      return true;
+    }
+    if (quiet) return false;
+    {
       setListing({
         ok: false,
         error: text(answer?.error) || 'This folder cannot be read.',
@@ -145,12 +165,13 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
         entries: [],
       });
     }
+    return false;
   };
 
   useEffect(() => {
     void (async () => {
-      const start = folder || (await homeFolder());
-      await load(start);
+      // A folder that is gone (a moved show, a removed recent folder) opens the home folder.
+      if (!folder || !(await load(folder, true))) await load(await homeFolder());
       const r = await request('recentDocuments');
       const list = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.paths) ? r.paths : [];
       setRecent(list.filter((x): x is string => typeof x === 'string'));
@@ -172,11 +193,14 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
     <div
       class="modal file-dialog"
       role="dialog"
+      aria-labelledby={`dlg-${d.id}-title`}
       aria-modal="true"
       ref={box}
       data-testid="file-dialog"
     >
-      <div class="modal-title">{d.arg.title || (save ? 'Save' : 'Open')}</div>
+      <div class="modal-title" id={`dlg-${d.id}-title`}>
+        {d.arg.title || (save ? 'Save' : 'Open')}
+      </div>
       <div class="file-path">
         <button
           disabled={!listing?.parent}
@@ -188,7 +212,7 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
         <code>{folder}</code>
       </div>
       {listing && !listing.ok && <div class="status bad">{listing.error}</div>}
-      <ul class="file-list" role="listbox" aria-label="Files">
+      <ul class="file-list" aria-label="Files">
         {entries.map((e) => (
           <li key={e.name}>
             <button

@@ -48,6 +48,15 @@ export function HelpView() {
           cue, whenever the cursor is not in a field. Green marks the LIVE cue, blue the NEXT and
           the selected cue.
         </p>
+        <p>
+          To find a cue, press <b>Ctrl+F</b> or <b>/</b>, or just type its number: the cues whose
+          number, name or notes match are marked, and <b>Enter</b> selects the cue of that number
+          (else the first one found); a second <b>Enter</b> is GO TO. <b>Esc</b> clears the search.
+        </p>
+        <p>
+          NEXT shows what its cue will do and its notes; LIVE shows the time since GO, a bar while
+          its fades run and, with timecode running, the time to the next stamped cue.
+        </p>
         <div class="toolbar">
           <button class="primary" onClick={() => setView('console')}>
             Open the Console view

@@ -4,7 +4,7 @@
 
 import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { sceneLabel, type Cue } from '../../show/model.ts';
+import { sceneLabel, timecodeFrames, type Cue } from '../../show/model.ts';
 import {
   addAutomation,
   addSong,
@@ -23,7 +23,10 @@ import {
   updateSong,
 } from './actions.ts';
 import { openEditor } from './editor-state.ts';
-import { backupBannerText, describeAction } from './labels.ts';
+import { currentHits, pickSearch, setSearch } from './search.ts';
+import { backupBannerText, describeAction, isLocked } from './labels.ts';
+import { cueFadeSeconds, nextStampedCue, standbyPreview } from '../../show/standby.ts';
+import { timecode } from './timecode-slot.tsx';
 import {
   cues,
   highlightsDrawn,
@@ -43,6 +46,8 @@ interface RowProps {
   cue: Cue;
   index: number;
   rev: number;
+  /** Found by the search field. */
+  hit: boolean;
 }
 
 function automationCell(c: Cue): string {
@@ -70,18 +75,18 @@ class Row extends Component<RowProps> {
 
   override shouldComponentUpdate(n: RowProps): boolean {
     const p = this.props;
-    if (n.cue !== p.cue || n.index !== p.index || n.rev !== p.rev) return true;
+    if (n.cue !== p.cue || n.index !== p.index || n.rev !== p.rev || n.hit !== p.hit) return true;
     return (
       this.drawn.sel !== (store.selectedId === n.cue.id) ||
       this.drawn.live !== (liveRowId() === n.cue.id)
     );
   }
 
-  override render({ cue, index }: RowProps) {
+  override render({ cue, index, hit }: RowProps) {
     const sel = store.selectedId === cue.id;
     const live = liveRowId() === cue.id;
     this.drawn = { sel, live };
-    const cls = `cue-row${cue.kind === 'auto' ? ' auto' : ' song'}${sel ? ' sel' : ''}${live ? ' live' : ''}`;
+    const cls = `cue-row${cue.kind === 'auto' ? ' auto' : ' song'}${sel ? ' sel' : ''}${live ? ' live' : ''}${hit ? ' hit' : ''}`;
     return (
       <div
         class={cls}
@@ -91,12 +96,18 @@ class Row extends Component<RowProps> {
         aria-selected={sel ? 'true' : 'false'}
       >
         <div class="cell c-pos" role="cell">
+          {cue.color && <span class={`cue-color color-${cue.color}`} title={cue.color}></span>}
           {index + 1}
         </div>
         <div class="cell c-num" role="cell">
           {cue.number}
         </div>
-        <div class="cell c-name" role="cell">
+        <div class="cell c-name" role="cell" title={cue.notes}>
+          {cue.notes && (
+            <span class="notes-mark" aria-label="has notes">
+              ✎
+            </span>
+          )}
           {cue.name}
         </div>
         <div class="cell c-type" role="cell">
@@ -126,6 +137,9 @@ export const HEAD_H = 34;
 export const ROW_H = 39;
 /** Rows drawn beyond the visible ones on each side, so a scroll never shows a gap. */
 const OVERSCAN = 3;
+
+/** The grid's way of bringing a row into sight (a search pick). */
+let revealRow: ((index: number) => void) | null = null;
 
 /**
  * The cue grid. Only the rows in sight (and a margin) are in the page: a long show costs no
@@ -168,6 +182,17 @@ export function CueGrid() {
 
   useEffect(() => {
     setLiveCentring(centre);
+    revealRow = (i: number) => {
+      const box = scroller.current;
+      if (!box || box.clientHeight === 0) return;
+      const rowTop = HEAD_H + i * ROW_H;
+      const { top, height } = { top: box.scrollTop, height: box.clientHeight };
+      if (rowTop >= top + HEAD_H && rowTop + ROW_H <= top + height) return;
+      const want = Math.max(0, Math.round(i * ROW_H + ROW_H / 2 - (height - HEAD_H) / 2));
+      seen.current = { top: want, height };
+      pendingScroll.current = want;
+      redraw(undefined as never);
+    };
     const box = scroller.current;
     const resized = new ResizeObserver(() => {
       // A hidden grid measures 0; it keeps the rows it had for when it comes back.
@@ -178,6 +203,7 @@ export function CueGrid() {
     if (box) resized.observe(box);
     return () => {
       setLiveCentring(null);
+      revealRow = null;
       resized.disconnect();
       cancelAnimationFrame(frame.current);
     };
@@ -204,10 +230,11 @@ export function CueGrid() {
   const { top, height } = seen.current;
   const start = Math.max(0, Math.floor(top / ROW_H) - OVERSCAN);
   const end = Math.min(n, Math.ceil((top + height - HEAD_H) / ROW_H) + OVERSCAN);
+  const hits = currentHits();
   const rows = [];
   for (let i = start; i < end; i++) {
     const c = list[i]!;
-    rows.push(<Row key={c.id} cue={c} index={i} rev={rev} />);
+    rows.push(<Row key={c.id} cue={c} index={i} rev={rev} hit={hits?.has(c.id) === true} />);
   }
 
   return (
@@ -264,25 +291,66 @@ export function CueGrid() {
   );
 }
 
+function SearchField() {
+  useTopics('grid');
+  const hits = currentHits();
+  return (
+    <div class="search">
+      <input
+        type="search"
+        class="search-field"
+        id="cue-search"
+        aria-label="Find cue"
+        placeholder="Find cue — number, name, notes"
+        title="Find a cue (Ctrl+F or /). Enter selects it, ready for GO TO."
+        value={store.search}
+        onInput={(e) => setSearch(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            const i = pickSearch();
+            if (i < 0) return;
+            revealRow?.(i);
+            // The window takes the keys again: the next Enter is GO TO, Space is GO.
+            e.currentTarget.blur();
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            setSearch('');
+            e.currentTarget.blur();
+          }
+        }}
+      />
+      {hits && (
+        <span class="search-count" data-testid="search-count" aria-live="polite">
+          {hits.size === 0 ? 'none found' : `${hits.size} found`}
+        </span>
+      )}
+    </div>
+  );
+}
+
 function GridToolbar() {
   return (
     <div class="toolbar">
+      <SearchField />
       <button onClick={addSong}>Add Song</button>
       <button onClick={addAutomation}>Add Automation</button>
       <button onClick={duplicateCue}>Duplicate</button>
       <button class="warn" onClick={deleteCue}>
         Delete
       </button>
-      <button onClick={editSelected}>Edit</button>
+      <button
+        onClick={editSelected}
+        title="Double-click a cue (or Edit) to open its page — songs, scenes, and automation changes."
+      >
+        Edit
+      </button>
       <button onClick={() => moveCue(-1)} title="Move the selected cue up" aria-label="Move up">
         ▲
       </button>
       <button onClick={() => moveCue(1)} title="Move the selected cue down" aria-label="Move down">
         ▼
       </button>
-      <span class="hint">
-        Double-click a cue (or Edit) to open its page — songs, scenes, and automation changes.
-      </span>
     </div>
   );
 }
@@ -327,6 +395,7 @@ function Summary() {
       <div class="summary-first">
         <b>{cue.number}</b> {cue.name} · {isAuto ? 'Automation' : 'Song'}
       </div>
+      {cue.notes && <div class="summary-line summary-notes">{cue.notes}</div>}
       {isAuto ? (
         cue.actions.length ? (
           cue.actions.map((a, i) => (
@@ -353,6 +422,67 @@ function Summary() {
   );
 }
 
+function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+/** Frames per second for a countdown read from the input's last frame. */
+function countdownFps(df: boolean | undefined): number {
+  return df ? 29.97 : 30;
+}
+
+/**
+ * The LIVE box's running line: time since the cue fired, a bar while its fades run, and with
+ * timecode running the time left to the next stamped cue. It redraws itself on a short tick;
+ * the rest of the panel does not.
+ */
+function LiveClock({ cue, index }: { cue: Cue | undefined; index: number }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const t = setInterval(() => tick(undefined as never), 250);
+    return () => clearInterval(t);
+  }, []);
+  if (!cue) return <div class="live-clock"></div>;
+  const now = performance.now();
+  const since = store.liveSince > 0 ? (now - store.liveSince) / 1000 : null;
+  const fade = cueFadeSeconds(store.show, cue);
+  const progress = since !== null && fade > 0 && since < fade ? since / fade : null;
+  const tc = timecode.info();
+  let countdown: string | null = null;
+  if (tc.last && isLocked(tc, now)) {
+    const fps = countdownFps(tc.last.df);
+    const frames = timecodeFrames(tc.last, fps) + ((now - tc.lastAt) / 1000) * fps;
+    const next = nextStampedCue(cues(), index, frames, fps);
+    if (next) countdown = `TC ${cues()[next.index]!.number} in ${clockText(next.frames / fps)}`;
+  }
+  return (
+    <div class="live-clock" data-testid="live-clock">
+      <span class="since">{since === null ? '' : `${clockText(since)} since GO`}</span>
+      {countdown && <span class="countdown">{countdown}</span>}
+      {progress !== null && (
+        <div
+          class="fade-bar"
+          role="progressbar"
+          aria-label="Fades"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div class="fade-fill" style={{ width: `${Math.round(progress * 100)}%` }}></div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ColorMark({ cue }: { cue: Cue | undefined }) {
+  return cue?.color ? <span class={`box-color color-${cue.color}`} title={cue.color}></span> : null;
+}
+
 export function LivePanel() {
   useTopics('panel', 'pills');
   const list = cues();
@@ -361,17 +491,35 @@ export function LivePanel() {
   const nextCue = list.length ? list[li + 1] : undefined;
   const banner = backupBannerText(store.show);
   const s = store.show.settings;
+  const preview = nextCue ? standbyPreview(store.show, nextCue) : '';
   return (
     <aside class="live-panel">
       <div class="box live-box" data-testid="live">
         <div class="box-tag">LIVE</div>
-        <div class="box-num">{liveCue ? liveCue.number : '—'}</div>
+        <div class="box-num">
+          <ColorMark cue={liveCue} />
+          {liveCue ? liveCue.number : '—'}
+        </div>
         <div class="box-name">{liveCue ? liveCue.name : ''}</div>
+        {/* Always drawn, at a fixed height, so GO and BACK never move with a cue's notes. */}
+        <div class="box-notes live-notes" title={liveCue?.notes}>
+          {liveCue?.notes ?? ''}
+        </div>
+        <LiveClock cue={liveCue} index={li} />
       </div>
       <div class="box next-box" data-testid="next">
         <div class="box-tag">NEXT</div>
-        <div class="box-num">{nextCue ? nextCue.number : '—'}</div>
+        <div class="box-num">
+          <ColorMark cue={nextCue} />
+          {nextCue ? nextCue.number : '—'}
+        </div>
         <div class="box-name">{nextCue ? nextCue.name : ''}</div>
+        <div class="box-preview" data-testid="next-preview" title={preview}>
+          {preview}
+        </div>
+        <div class="box-notes next-notes" data-testid="next-notes" title={nextCue?.notes}>
+          {nextCue?.notes ?? ''}
+        </div>
       </div>
       {/* The banner has a place of its own, so GO and BACK never move when it shows. */}
       <div class="banner-slot">

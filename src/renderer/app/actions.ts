@@ -1,14 +1,8 @@
 // What the window's controls do: requests to the core, the Show view's commands (all through
 // `mutate`), the selection, and the menu commands the window performs.
 
-import {
-  newAutoCue,
-  newId,
-  newSongCue,
-  normaliseCue,
-  songCueIndex,
-  type Show,
-} from '../../show/model.ts';
+import { newCueNumber } from '../../show/cue-number.ts';
+import { newAutoCue, newId, newSongCue, normaliseCue, type Show } from '../../show/model.ts';
 import { request } from '../bridge.ts';
 import { alertBox } from './dialogs.ts';
 import { highlightsChanged, mutate, selectedCue, setView, store, undoHistory } from './store.ts';
@@ -71,23 +65,24 @@ export function selectCue(id: string): void {
 // ---------------------------------------------------------------------------------------------
 // Show view commands. n is the number of cues before the command.
 
+/** A new song goes to the end, numbered after the last cue. */
 export function addSong(): void {
   mutate((s) => {
-    const n = s.cues.length;
-    const cue = newSongCue(String(n + 1), `Song ${n + 1}`);
+    const number = newCueNumber(s.cues, s.cues.length - 1, 'song');
+    const cue = newSongCue(number, `Song ${number}`);
     s.cues.push(cue);
     store.selectedId = cue.id;
   });
 }
 
+/** A new automation cue goes right after the selected cue, numbered in its song's numbering. */
 export function addAutomation(): void {
   mutate((s) => {
     const n = s.cues.length;
     const sel = selectedIndexIn(s);
-    const song = songCueIndex(s.cues, sel);
-    const base = song >= 0 ? s.cues[song]!.number : '1';
-    const cue = newAutoCue(`${base}.${n}`, 'Automation');
-    s.cues.splice(Math.min(sel + 1, n), 0, cue);
+    const at = Math.min(sel + 1, n);
+    const cue = newAutoCue(newCueNumber(s.cues, at - 1, 'auto'), 'Automation');
+    s.cues.splice(at, 0, cue);
     store.selectedId = cue.id;
   });
 }

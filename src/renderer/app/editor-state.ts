@@ -1,8 +1,13 @@
 // The cue editor's form: filled when it opens, read when it saves. Nothing reaches the show copy
 // before Save, and only a Level learned for this cue rebuilds its rows meanwhile.
 
+import { runtimeStrip } from '../../show/engine.ts';
 import {
+  CUE_NOTES_LIMIT,
+  MAX_DB,
+  MIN_DB,
   channelConfig,
+  cueColor,
   formatTimecode,
   normaliseAction,
   normaliseScene,
@@ -46,6 +51,9 @@ export interface EditorForm {
   sceneName: string;
   autoUpdate: boolean;
   rows: RowForm[];
+  notes: string;
+  /** One of the cue colours, or '' for none. */
+  color: string;
 }
 
 let rowKeys = 0;
@@ -61,15 +69,30 @@ export function rowFromAction(a: Action): RowForm {
   };
 }
 
-export function defaultRow(): RowForm {
-  return rowFromAction({ type: 'unmute', channel: 1 });
+/**
+ * A channel's present level as the core's mirror of the console holds it (the strip the
+ * performer is on), to half a dB; 0 dB when the console has not told it.
+ */
+export function presentLevel(show: Show, channel: number): number {
+  const config = channelConfig(show, channel);
+  const strip = config ? runtimeStrip(config) : channel;
+  const mirror = store.live.mirror as { channels?: Record<string, { gain?: unknown }> } | undefined;
+  const gain = mirror?.channels?.[String(strip)]?.gain;
+  if (typeof gain !== 'number' || !Number.isFinite(gain)) return 0;
+  return Math.round(Math.max(MIN_DB, Math.min(MAX_DB, gain)) * 2) / 2;
 }
 
 /** A new row of a type, as the "+" buttons and a type change make it. */
 export function freshRow(type: RowType, channel: number): RowForm {
   switch (type) {
     case 'fader':
-      return rowFromAction({ type: 'fader', channel, db: 3, fade: 1.5 });
+      // At the present level: a push saved untouched changes nothing.
+      return rowFromAction({
+        type: 'fader',
+        channel,
+        db: presentLevel(store.show, channel),
+        fade: 1.5,
+      });
     case 'backup':
       return rowFromAction({ type: 'backup', channel, on: true });
     default:
@@ -78,7 +101,7 @@ export function freshRow(type: RowType, channel: number): RowForm {
 }
 
 function rowsFromActions(actions: readonly Action[]): RowForm[] {
-  return actions.length ? actions.map(rowFromAction) : [defaultRow()];
+  return actions.map(rowFromAction);
 }
 
 /** One row as an action record; null for a row the show cannot hold. */
@@ -169,6 +192,8 @@ export function formFromCue(cue: Cue, scenes: readonly SceneEntry[]): EditorForm
     sceneName: cue.lv1_scene?.name ?? '',
     autoUpdate: cue.auto_update !== false,
     rows: rowsFromActions(cue.actions ?? []),
+    notes: cue.notes ?? '',
+    color: cue.color ?? '',
   };
 }
 
@@ -180,6 +205,12 @@ export function applyForm(cue: Cue, form: EditorForm, scenes: readonly SceneEntr
   cue.tc = formatTimecode(parseTimecode(form.tc));
   cue.tc_off = form.tcOff;
   cue.qlab = form.qlab.trim();
+  const notes = form.notes.replace(/\s+$/, '').slice(0, CUE_NOTES_LIMIT);
+  if (notes.trim() === '') delete cue.notes;
+  else cue.notes = notes;
+  const color = cueColor(form.color);
+  if (color) cue.color = color;
+  else delete cue.color;
   if (cue.kind === 'song') {
     if (form.scene === '') {
       cue.lv1_scene = null;

@@ -5,6 +5,7 @@ import type { MenuItem, MenuModel } from '../bridge-names.ts';
 import { request } from '../bridge.ts';
 import { back, go, goToSelected, performCommand } from './actions.ts';
 import { dialogOpen } from './dialogs.ts';
+import { focusSearch, setSearch, startSearch } from './search.ts';
 import { store } from './store.ts';
 
 export const isMac = /Mac|iPhone|iPad/.test(
@@ -195,8 +196,24 @@ export function onKeyDown(ev: KeyboardEvent): void {
     return;
   }
 
+  // Find: Ctrl+F (Cmd+F) anywhere, or / outside a field.
+  const find =
+    (ev.key === 'f' || ev.key === 'F') && (isMac ? ev.metaKey : ev.ctrlKey) && !ev.altKey;
+  if ((find || (ev.key === '/' && !isField(target) && menu.open === null)) && focusSearch()) {
+    ev.preventDefault();
+    return;
+  }
+
   // An open menu has the keys: Enter and Space choose its item.
   if (isField(target) || menu.open !== null) return;
+  if (ev.key === 'Escape' && store.search !== '') {
+    setSearch('');
+    return;
+  }
+  if (/^[0-9]$/.test(ev.key) && !ev.ctrlKey && !ev.metaKey && !ev.altKey && startSearch(ev.key)) {
+    ev.preventDefault();
+    return;
+  }
   let fire: (() => void) | null = null;
   if (ev.code === 'Space' || ev.key === ' ') fire = go;
   else if (ev.key === 'Backspace') fire = back;

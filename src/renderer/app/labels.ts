@@ -157,11 +157,23 @@ export function connectedLine(answer: Record<string, unknown>, host: string, por
   return `Connected ${h}:${p}${v ? ` · ${v}` : ''}`;
 }
 
+/**
+ * How the texts name the computer the core runs on. The page is served by that computer, so
+ * the browser's own platform is the core's.
+ */
+export function thisComputer(
+  platform: string = `${globalThis.navigator?.platform ?? ''} ${globalThis.navigator?.userAgent ?? ''}`,
+): string {
+  if (/Mac|darwin/i.test(platform)) return 'this Mac';
+  if (/Win/i.test(platform)) return 'this PC';
+  return 'this computer';
+}
+
 /** The LV1 line while Find & Connect starts. */
-export function findingLine(host: string, port: number): string {
+export function findingLine(host: string, port: number, here: string = thisComputer()): string {
   if (port !== 0) return `Connecting to ${host}:${port}…`;
   if (host === 'auto' || host === '127.0.0.1')
-    return 'Finding LV1 on this Mac and network adaptors…';
+    return `Finding LV1 on ${here} and network adaptors…`;
   return `Finding LV1 MyRemote on ${host}…`;
 }
 

@@ -161,6 +161,7 @@ export function onStateUpdate(raw: unknown): void {
   const id = typeof state.liveCueId === 'string' ? state.liveCueId : null;
   const liveChanged = id !== null && id !== (store.live.liveCueId ?? null);
   store.live = state;
+  if (liveChanged) store.liveSince = performance.now();
   if (id !== null) store.show.live_cue_id = id;
   if (liveChanged) store.selectedId = id;
   const markers = state.timecode?.markers;

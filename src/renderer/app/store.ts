@@ -63,6 +63,13 @@ class Store {
   lv1Line: StatusLine = { text: 'Not connected', tone: 'neutral' };
   /** Raised when the live cue moves: the grid brings the live row to the middle. */
   liveMoves = 0;
+  /** When the page saw the live cue change (performance.now()); 0 before the first change. */
+  liveSince = 0;
+  /** The search field's text and the ids of the cues it finds (null: no search). */
+  search = '';
+  hits: Set<string> | null = null;
+  /** Raised when the hits change, so the rows in sight redraw their marks. */
+  searchRev = 0;
   /** Raised when the editor's action rows must be rebuilt from the show copy. */
   editorRowsReset = 0;
   /** Raised when the cue editor opens, so its page refills. */

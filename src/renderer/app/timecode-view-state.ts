@@ -16,11 +16,21 @@ import {
 } from '../../show/model.ts';
 import {
   MIN_LEVEL,
+  frameFlags,
   nominalFps,
+  userBitsText,
   type LtcEncoderOptions,
   type LtcFrame,
   type NominalRate,
 } from '../../timecode/ltc.ts';
+import {
+  CueCrossing,
+  DEFAULT_CHASE,
+  TimecodeChase,
+  realFps,
+  type ChaseSettings,
+  type ChaseView,
+} from '../../timecode/chase.ts';
 import { NO_TIMECODE, type TcDisplayState } from '../tc-window/display.ts';
 import { TEST_LABEL, TEST_SOURCE, type InputEntry, type InputMessage } from '../timecode.ts';
 
@@ -56,6 +66,10 @@ export interface TcViewState {
   /** The test options' fields, as the operator left them. */
   testRate: string;
   testStart: string;
+  /** The running time as chased: freewheel, offset, rate, user bits; null before any frame. */
+  chase: ChaseView | null;
+  /** Dropouts of the chased signal, oldest first: clock time, frame it stopped after, length. */
+  dropoutLog: readonly { at: number; frame: number; ms: number; ended: boolean }[];
 }
 
 export const DEFAULT_TEST_START = '00:59:55:00';
@@ -83,6 +97,8 @@ export function newViewState(): TcViewState {
     published: '',
     testRate: '25',
     testStart: DEFAULT_TEST_START,
+    chase: null,
+    dropoutLog: [],
   };
 }
 
@@ -96,6 +112,7 @@ export function resetRun(st: TcViewState): void {
   st.levels = [];
   st.rates = [];
   st.maxF = 0;
+  st.chase = null;
 }
 
 /** A measured frame rate named: drop frame, else the nearest of 24, 25 and 30. */
@@ -118,6 +135,8 @@ export interface TimecodeFrameRecord {
   f: number;
   df: boolean;
   fps: 24 | 25 | 30;
+  /** Counted on through a dropout rather than heard. */
+  freewheel?: boolean;
 }
 
 export interface FrameContext {
@@ -173,6 +192,8 @@ export interface ForwarderOptions {
   error: (text: string) => void;
   tcChannel: () => number;
   isTest: () => boolean;
+  /** Freewheel, offset and chosen rate; the defaults when not given. */
+  chase?: () => ChaseSettings;
   clock?: Clock;
   now?: () => number;
 }
@@ -181,6 +202,9 @@ export interface ForwarderOptions {
 export class FrameForwarder {
   private timer: TimerHandle | null = null;
   private expiry: TimerHandle | null = null;
+  private tick: TimerHandle | null = null;
+  private readonly chase = new TimecodeChase();
+  private readonly crossing = new CueCrossing();
   private readonly clock: Clock;
   private readonly now: () => number;
 
@@ -215,11 +239,56 @@ export class FrameForwarder {
         isTest: this.o.isTest(),
       });
       if (!record) return;
+      const now = this.now();
+      this.chase.configure(this.o.chase?.() ?? DEFAULT_CHASE);
+      this.chase.frame(tc, now, { nominal: record.fps, df: record.df, label: this.st.fpsLabel });
       // Every accepted frame goes to the core at once; only the drawing is coalesced.
-      this.o.send(record);
+      this.forward(now, record.fps);
       this.scheduleRedraw();
       this.watchLock();
+      this.watchFreewheel();
     }
+  }
+
+  // The chased time to the core, offset applied, at the view's rate unless one is chosen. A
+  // time behind one already sent (the signal back behind where the freewheel had got) is held
+  // back until it passes it, so the core never matches the same stretch twice.
+  private forward(now: number, fps: 24 | 25 | 30): void {
+    const v = this.chase.view(now);
+    const before = this.st.chase?.state;
+    this.st.chase = v;
+    this.st.dropoutLog = this.chase.dropouts();
+    if (before !== v.state && before !== undefined) this.scheduleRedraw();
+    if (!v.time || !v.rate || v.frame === null) {
+      this.crossing.advance(null);
+      return;
+    }
+    const high = this.crossing.high;
+    this.crossing.advance(v.frame, v.reverse);
+    if (this.crossing.high !== v.frame || high === v.frame) return;
+    const t = v.time;
+    this.o.send({
+      h: t.h,
+      m: t.m,
+      s: t.s,
+      f: t.f,
+      df: t.df,
+      fps: this.o.chase?.().rate ? v.rate.nominal : fps,
+      ...(v.state === 'freewheel' ? { freewheel: true } : {}),
+    });
+  }
+
+  // While the chase runs on without frames, count on at its rate, then let it say lost.
+  private watchFreewheel(): void {
+    if (this.tick !== null) return;
+    const v = this.st.chase;
+    if (!v || !v.rate || (v.state !== 'running' && v.state !== 'freewheel')) return;
+    const period = 1000 / realFps(v.rate);
+    this.tick = this.clock.setTimeout(() => {
+      this.tick = null;
+      this.forward(this.now(), this.st.fps);
+      this.watchFreewheel();
+    }, period);
   }
 
   // Frames may stop without any message after them (a native capture that stalls), and the
@@ -253,8 +322,10 @@ export class FrameForwarder {
   dispose(): void {
     this.clock.clearTimeout(this.timer);
     this.clock.clearTimeout(this.expiry);
+    this.clock.clearTimeout(this.tick);
     this.timer = null;
     this.expiry = null;
+    this.tick = null;
   }
 }
 
@@ -299,10 +370,17 @@ export function factsLine(st: TcViewState, now: number): Line {
   const locked = isLocked(st, now);
   const parts: string[] = [];
   let tone: Tone = 'neutral';
+  const chase = st.chase;
   if (!st.running) parts.push('Not listening');
   else if (locked) {
     parts.push('Locked');
     tone = 'ok';
+  } else if (chase?.state === 'freewheel') {
+    parts.push(`Freewheeling at ${chase.time ? formatTimecode(chase.time, chase.time.df) : ''}`);
+    tone = 'warn';
+  } else if (chase?.state === 'lost') {
+    parts.push('Signal lost');
+    tone = 'bad';
   } else {
     parts.push(maxLevel(st.levels) >= MIN_LEVEL ? 'Signal, but no timecode in it' : 'No signal');
     tone = 'warn';
@@ -315,7 +393,25 @@ export function factsLine(st: TcViewState, now: number): Line {
     parts.push(plural(st.frames, 'frame', 'frames'));
     parts.push(plural(st.dropouts, 'break', 'breaks'));
   }
+  if (st.running && chase) parts.push(...chaseFacts(chase, st.fps));
   return { text: parts.join(' · '), tone };
+}
+
+/** What the chase adds: a chosen rate, the offset, user bits and binary group flags. */
+export function chaseFacts(v: ChaseView, fps: number): string[] {
+  const out: string[] = [];
+  if (v.rate && v.detected && v.rate.label !== v.detected.label) {
+    out.push(`${v.rate.label} fps chosen, ${v.detected.label} heard`);
+  }
+  if (v.offset !== 0) out.push(`offset ${v.offset > 0 ? '+' : ''}${v.offset} frames`);
+  if (v.reverse) out.push('reverse');
+  out.push(`user bits ${userBitsText(v.userBits)}`);
+  const g = frameFlags(
+    { h: 0, m: 0, s: 0, f: 0, df: false, flagBits: v.flagBits },
+    v.rate?.nominal ?? fps,
+  );
+  out.push(`BGF ${+g.bgf0}${+g.bgf1}${+g.bgf2}`);
+  return out;
 }
 
 export type ReadoutLook = 'locked' | 'stale' | 'idle';

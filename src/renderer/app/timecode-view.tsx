@@ -5,6 +5,7 @@
 
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { normaliseMarker } from '../../show/model.ts';
+import { chaseSettings } from '../../timecode/chase.ts';
 import { on, request, send } from '../bridge.ts';
 import {
   browserTimecodeInput,
@@ -111,6 +112,7 @@ const forwarder = new FrameForwarder(st, {
   },
   tcChannel: () => store.show.settings.tc_channel || 0,
   isTest: () => timecodeInput().currentMode() === 'test',
+  chase: () => chaseSettings(store.show.settings),
 });
 
 function publish(): void {
