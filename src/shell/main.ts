@@ -213,6 +213,7 @@ async function main(): Promise<void> {
     onChange: () => {
       const role = pairing.record().role;
       if (role !== lastRole) print(`Cuewright role: ${(lastRole = role)}`);
+      s.bridge.notify('main', 'pairState', pairing.record());
     },
   });
   await pairing.start();
@@ -229,6 +230,7 @@ async function main(): Promise<void> {
     now: () => clock.now(),
     openExternal,
     capture,
+    pairing,
   });
 
   const updates = new UpdateChecker({

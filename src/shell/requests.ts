@@ -11,6 +11,7 @@ import { serialiseShow } from '../show/model.ts';
 import { errorText, isRecord, writeFileAtomic } from './files.ts';
 import { logExportFileName, logExportText } from './log-export.ts';
 import { buildMenu, MANUAL_URL, TC_WINDOW_COMMANDS, WEBSITE_URL } from './menu.ts';
+import type { HotStandby } from '../pair/standby.ts';
 import type { Shell } from './shell.ts';
 import { revealStreamDeckFiles } from './streamdeck.ts';
 
@@ -29,6 +30,8 @@ export interface RequestDeps {
   /** Opens an address, file or folder with the system; resolves with an error text or ''. */
   openExternal: (target: string, opts?: { reveal?: boolean }) => Promise<string>;
   capture: AudioCapture | null;
+  /** The hot standby beside the core, when it runs. */
+  pairing?: HotStandby | null;
 }
 
 /** Operations that give nothing answer null, whatever the core returned. */
@@ -82,6 +85,17 @@ export function wireRequests(d: RequestDeps): void {
   const b = shell.bridge;
 
   b.handle('appInfo', () => ({ version: d.version, platform: d.platform }));
+  const pairing = d.pairing ?? null;
+  const unpaired = { ok: false, error: 'Pairing is not available.' };
+  b.handle('pairState', () => pairing?.record() ?? null);
+  b.handle('pairWith', (arg) =>
+    pairing ? pairing.pair(field(arg, 'address'), field(arg, 'passcode')) : unpaired,
+  );
+  b.handle('pairUnpair', () => pairing?.unpair() ?? unpaired);
+  b.handle('pairConfigure', (arg) =>
+    pairing ? pairing.configure(isRecord(arg) ? arg : {}) : unpaired,
+  );
+  b.handle('pairTakeOver', () => pairing?.takeOver() ?? unpaired);
   b.handle('initialState', () => ({
     show: serialiseShow(core.show),
     path: shell.doc.path,
