@@ -38,8 +38,11 @@ export interface PairHost {
   /** The show as its file record. */
   showRecord(): unknown;
   live(): LiveRecord;
-  /** Calls `fn` after anything mirrored may have changed; gives the unsubscribe. */
-  subscribe(fn: () => void): () => void;
+  /**
+   * Calls `fn` after anything mirrored may have changed: 'show' when the show may have, 'live'
+   * when only the run-time state may have. Gives the unsubscribe.
+   */
+  subscribe(fn: (what: 'show' | 'live') => void): () => void;
   applyShow(show: unknown): void;
   applyLive(live: LiveRecord): void;
   /**
@@ -102,6 +105,7 @@ export interface HotStandbyOptions {
 }
 
 const DIAL_MS = 250;
+const FULL_CHECK_MS = 1000;
 const DIAL_TIMEOUT_MS = 1000;
 const STAND_DOWN_WAIT_MS = 1000;
 
@@ -126,6 +130,9 @@ export class HotStandby {
   private lastRecord = '';
   private closed = false;
   private listening = false;
+  /** The show may have changed since the last flush; the live record is compared each time. */
+  private showDirty = true;
+  private lastFullCheck = 0;
 
   constructor(o: HotStandbyOptions) {
     this.o = o;
@@ -164,7 +171,10 @@ export class HotStandby {
     });
     if (s) o.host.log('info', `Paired with ${s.peerHost}:${s.peerPort}; starting as the standby.`);
     o.host.setRelay((action, source, arg) => this.relay(action, source, arg));
-    this.unsubscribe = o.host.subscribe(() => this.scheduleFlush());
+    this.unsubscribe = o.host.subscribe((what) => {
+      if (what === 'show') this.showDirty = true;
+      this.scheduleFlush();
+    });
     await this.applyDriving(this.machine.drives, false);
     await this.listenWhenUseful();
     this.beatTimer = o.clock.setInterval(() => this.beat(), BEAT_MS);
@@ -513,6 +523,7 @@ export class HotStandby {
       for (const l of this.links) l.terminate();
     }
     this.run(this.machine.tick(now));
+    if (this.machine.drives && now - this.lastFullCheck >= FULL_CHECK_MS) this.scheduleFlush();
     this.announce();
   }
 
@@ -529,9 +540,16 @@ export class HotStandby {
     if (!this.machine.drives) return;
     const ready = [...this.links].filter((l) => l.ready);
     const host = this.o.host;
-    const showText = JSON.stringify(host.showRecord());
-    const liveText = JSON.stringify(host.live());
     const now = this.o.clock.now();
+    // Serialising a large show on every state notice (every 30 ms in a fade) would cost the main
+    // more than it should; the show is compared when it was announced, and once a second anyway.
+    if (now - this.lastFullCheck >= FULL_CHECK_MS) {
+      this.lastFullCheck = now;
+      this.showDirty = true;
+    }
+    const showText = this.showDirty ? JSON.stringify(host.showRecord()) : this.sentShow;
+    this.showDirty = false;
+    const liveText = JSON.stringify(host.live());
     if (showText !== this.sentShow) {
       this.sentShow = showText;
       this.rev++;

@@ -77,8 +77,9 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
       return { liveCueId: core.liveCueId, armed: tc.armed, capture: tc.capture };
     },
     subscribe(fn) {
+      const onShow = () => fn('show');
+      const onLive = () => fn('live');
       const events = [
-        'state',
         'showChanged',
         'showReplaced',
         'backupSwaps',
@@ -86,9 +87,11 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
         'timecodeStamped',
         'linkLearned',
       ] as const;
-      for (const e of events) core.on(e, fn);
+      for (const e of events) core.on(e, onShow);
+      core.on('state', onLive);
       return () => {
-        for (const e of events) core.off(e, fn);
+        for (const e of events) core.off(e, onShow);
+        core.off('state', onLive);
       };
     },
     applyShow: (show) => core.mirrorShow(show),
