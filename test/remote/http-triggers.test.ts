@@ -2,34 +2,14 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { HttpTriggers } from '../../src/remote/http-triggers.ts';
 import { freeTcpPort, rawExchange, until } from './helpers.ts';
 
 type Fired = [action: string, client: string, arg: string | undefined];
 
-const EXPECTED_HELP =
-  'Cuewright \u2014 Stream Deck / web triggers\n' +
-  '\n' +
-  'Transport\n' +
-  '  /go\n' +
-  '  /back\n' +
-  '  /resync\n' +
-  '  /update\n' +
-  '  /goto/<cue>     e.g. /goto/12.01\n' +
-  '\n' +
-  'QLab via Cuewright (works from Windows Stream Deck)\n' +
-  '  /qlab/on  /qlab/off  /qlab/toggle   \u2014 cue-on-GO switch\n' +
-  '  /qlab/go  /qlab/panic  /qlab/stop   \u2014 QLab workspace transport\n' +
-  '\n' +
-  'Timecode\n' +
-  '  /tc/arm\n' +
-  '  /tc/disarm\n' +
-  '  /tc/toggle\n' +
-  '  /tc/capture/on\n' +
-  '  /tc/capture/off\n' +
-  '  /tc/capture/toggle\n' +
-  '\n' +
-  '  /status         JSON live/next cue\n';
+// /help serves the remote API reference as it stands in the repository.
+const EXPECTED_HELP = readFileSync(new URL('../../docs/remote-api.md', import.meta.url), 'utf8');
 
 async function listening(ht: HttpTriggers, port: unknown): Promise<void> {
   const status = once(ht, 'status');
@@ -167,16 +147,16 @@ describe('HTTP triggers: requests', () => {
     assert.equal((await get('/go')).body, 'OK GO\n');
   });
 
-  test('answers carry no-store, open CORS and a plain-text type', async () => {
+  test('answers carry no-store, no CORS and a plain-text type', async () => {
     for (const path of ['/go', '/help', '/nope', '/goto']) {
       const r = await get(path);
       assert.equal(r.headers.get('cache-control'), 'no-store', path);
-      assert.equal(r.headers.get('access-control-allow-origin'), '*', path);
+      assert.equal(r.headers.get('access-control-allow-origin'), null, path);
       assert.equal(r.headers.get('content-type'), 'text/plain; charset=utf-8', path);
     }
   });
 
-  test('the help text is served byte for byte at / and /help', async () => {
+  test('the remote API reference is served byte for byte at / and /help', async () => {
     for (const path of ['', '/', '/help', '/HELP/', '/?x=1']) {
       const res = await fetch(base + path);
       assert.equal(res.status, 200);
@@ -231,19 +211,6 @@ describe('HTTP triggers: requests', () => {
     ht.configure(port, { statusProvider: () => record });
   });
 
-  test('every method fires the same action', async () => {
-    for (const method of ['POST', 'OPTIONS', 'PUT', 'DELETE', 'PATCH']) {
-      const r = await get('/back', { method, body: method === 'POST' ? 'ignored=1' : undefined });
-      assert.equal(r.status, 200, method);
-      assert.equal(r.body, 'OK BACK\n', method);
-      assert.deepEqual(r.fired, [['back', '127.0.0.1', undefined]], method);
-    }
-    const head = await get('/go', { method: 'HEAD' });
-    assert.equal(head.status, 200);
-    assert.equal(head.body, '');
-    assert.deepEqual(head.fired, [['go', '127.0.0.1', undefined]]);
-  });
-
   test('raw requests: odd targets and methods', async () => {
     const cases: [request: string, status: RegExp, body: string, fires: string[]][] = [
       [
@@ -272,7 +239,12 @@ describe('HTTP triggers: requests', () => {
         [],
       ],
       ['GET /go HTTP/1.0\r\n\r\n', /^HTTP\/1\.1 200 /, 'OK GO\n', ['go']],
-      ['CONNECT /back HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 200 /, 'OK BACK\n', ['back']],
+      [
+        'CONNECT /back HTTP/1.1\r\nHost: x\r\n\r\n',
+        /^HTTP\/1\.1 405 /,
+        'Method not allowed: use GET or POST\n',
+        [],
+      ],
       ['BREW /go HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400 /, 'Bad request\n', []],
       ['this is not http\r\n\r\n', /^HTTP\/1\.1 400 /, 'Bad request\n', []],
     ];
