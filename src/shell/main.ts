@@ -210,6 +210,8 @@ async function main(): Promise<void> {
     clock,
     version,
     controlPasscode: () => passcode,
+    listenHost: opts.pairListen?.host,
+    listenPort: opts.pairListen?.port,
     onChange: () => {
       const role = pairing.record().role;
       if (role !== lastRole) print(`Cuewright role: ${(lastRole = role)}`);
@@ -217,6 +219,7 @@ async function main(): Promise<void> {
     },
   });
   await pairing.start();
+  if (pairing.listenPort) print(`Cuewright pairing port: ${pairing.listenPort}`);
   // Notifications, then requests, then the menu (served on request), then the window.
   s.wireCore();
   wireRequests({

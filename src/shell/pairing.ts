@@ -7,6 +7,7 @@ import { chmod, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { ShowController } from '../controller/index.ts';
+import { loadPasscodes } from '../remote/secrets.ts';
 import { HotStandby, type PairFiles, type PairHost, type PairSaved } from '../pair/standby.ts';
 import { serialiseShow } from '../show/model.ts';
 import { isRecord, writeFileAtomic } from './files.ts';
@@ -16,12 +17,7 @@ export const STANDBY_TEXT = 'This Cuewright is the standby: the main drives the 
 
 /** The control passcode of the remote API, which a standby must prove to pair with this one. */
 export async function readControlPasscode(dataDir: string): Promise<string> {
-  try {
-    const raw: unknown = JSON.parse(await readFile(join(dataDir, 'remote-secrets.json'), 'utf8'));
-    return isRecord(raw) && typeof raw.control === 'string' ? raw.control.slice(0, 128) : '';
-  } catch {
-    return '';
-  }
+  return (await loadPasscodes(dataDir)).codes.control;
 }
 
 export function pairFiles(dataDir: string): PairFiles {

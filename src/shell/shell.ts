@@ -686,7 +686,9 @@ export class Shell {
       }
       return;
     }
-    if (this.loadedPages.has(page)) return;
+    // The page's own start-up subscribes to the title; a part of the page that subscribes
+    // earlier (the pair bar) must not make the title go out before anyone listens for it.
+    if (kind !== 'windowTitle' || this.loadedPages.has(page)) return;
     this.loadedPages.add(page);
     setImmediate(() => void this.mainPageLoaded(page));
   }

@@ -193,7 +193,8 @@ function call(stage: Stage, who: 'a' | 'b', core: Core, name: string, arg?: unkn
 /** An HTTP trigger from a remote in the simulator's namespace. */
 function http(stage: Stage, to: 'a' | 'b', path: string): { status: number; body: string } {
   const url = `http://${stage.net.ip[to]}:${HTTP_PORT}${path}`;
-  const script = `fetch(${JSON.stringify(url)}).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() }))).catch((e) => { console.log(JSON.stringify({ status: 0, body: String(e) })); })`;
+  const headers = JSON.stringify({ 'x-cuewright-passcode': 'sesame' });
+  const script = `fetch(${JSON.stringify(url)}, { headers: ${headers} }).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() }))).catch((e) => { console.log(JSON.stringify({ status: 0, body: String(e) })); })`;
   const r = spawnSync('ip', ['netns', 'exec', stage.net.ns.s, process.execPath, '-e', script], {
     encoding: 'utf8',
     timeout: 15_000,

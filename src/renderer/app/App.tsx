@@ -6,6 +6,7 @@ import { CueEditor } from './CueEditor.tsx';
 import { Dialogs } from './Dialogs.tsx';
 import { HelpView } from './HelpView.tsx';
 import { LogView } from './LogView.tsx';
+import { PairBar } from './PairPanel.tsx';
 import { ShellNotices } from './ShellNotices.tsx';
 import { ShowView } from './ShowView.tsx';
 import { MenuBar, TopBar } from './TopBar.tsx';
@@ -52,6 +53,7 @@ export function App() {
       <TopBar />
       <CoreBanner />
       <ShellNotices />
+      <PairBar />
       <main class="views">
         <Pane name="show">
           <ShowView />

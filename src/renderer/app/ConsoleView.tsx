@@ -16,6 +16,7 @@ import {
   stopSimulator,
 } from './connect.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
+import { PairSettings } from './PairPanel.tsx';
 import { httpLine, udpLine, webAddresses } from './labels.ts';
 import { mutate, store, useTopics } from './store.ts';
 import type { StatusLine } from './types.ts';
@@ -333,6 +334,7 @@ export function ConsoleView() {
           <BehaviourCard />
         </div>
         <StreamDeckCard />
+        <PairSettings />
       </div>
     </div>
   );

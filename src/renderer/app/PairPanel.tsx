@@ -124,8 +124,10 @@ export function PairSettings() {
   const configure = async (patch: { autoTakeover?: boolean; detectMs?: number }) =>
     answer(await request<{ ok: boolean; error?: string }>('pairConfigure', patch), 'Saved.');
   return (
-    <section class="pair-settings" data-testid="pair-settings">
-      <h3>Standby computer</h3>
+    <section class="card pair-settings" data-testid="card-pair">
+      <h2>
+        Standby computer <span class="sub">main and backup</span>
+      </h2>
       <p class="pair-now">
         {s.paired
           ? `Paired with ${s.peer || 'a peer'} · ${s.inControl ? 'this computer is the main' : 'this computer is the standby'} · ${HEALTH_TEXT[s.health]}`
