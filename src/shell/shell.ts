@@ -675,6 +675,9 @@ export class Shell {
   /** A page's load has finished once it subscribes to its notifications (the main window
    *  subscribes when its start-up requests are done), so nothing sent then is lost. */
   private onSubscribed(page: Page, kind: string): void {
+    // The pair bar subscribes from its own component, before the page's start-up; it asks for
+    // the pair's state itself, so its subscription must not count as the page having loaded.
+    if (page.kind === 'main' && kind === 'pairState') return;
     if (page.kind === 'main' && kind === 'shellNotices') {
       this.bridge.notify('main', 'shellNotices', this.noticeList);
       return;
@@ -686,9 +689,7 @@ export class Shell {
       }
       return;
     }
-    // The page's own start-up subscribes to the title; a part of the page that subscribes
-    // earlier (the pair bar) must not make the title go out before anyone listens for it.
-    if (kind !== 'windowTitle' || this.loadedPages.has(page)) return;
+    if (this.loadedPages.has(page)) return;
     this.loadedPages.add(page);
     setImmediate(() => void this.mainPageLoaded(page));
   }
