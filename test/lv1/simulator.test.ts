@@ -238,7 +238,7 @@ describe('Lv1Simulator state and echoes', T, () => {
         args: [0, 0, 7, 9, 1, 0],
       });
       assert.deepEqual(
-        b.sim.received.filter((r) => r.address !== '/handshake'),
+        b.sim.received.filter((r) => r.address !== '/handshake').map(({ from: _from, ...r }) => r),
         handled,
       );
     } finally {
