@@ -83,7 +83,7 @@ describe('HTTP triggers: methods and origins', () => {
       fired.length = 0;
       r.stand.calls.length = 0;
       r.rig.clock.advance(300); // out of the repeat window
-      r.rig.core.liveCueId = r.rig.core.show.cues[1]!.id; // never on the last cue
+      r.rig.core.parts.store.setLive(r.rig.core.show.cues[1]!.id); // never on the last cue
       const res = await request(r.httpPort, method, path, headers);
       assert.equal(res.status, status, label);
       assert.equal(fired.length + r.stand.calls.length > 0, acts, label);

@@ -85,7 +85,7 @@ describe('the remote API reference', () => {
           assert.equal((await request(r.httpPort, method, path, bad)).status, 401, label);
         }
         r.rig.clock.advance(300);
-        r.rig.core.liveCueId = r.rig.core.show.cues[1]!.id;
+        r.rig.core.parts.store.setLive(r.rig.core.show.cues[1]!.id);
         const res = await request(r.httpPort, method, path, ok || undefined);
         assert.equal(res.status, status, label);
         if (method !== 'HEAD')
@@ -108,7 +108,7 @@ describe('the remote API reference', () => {
         assert.equal((await request(r.httpPort, method!, p, bad, code(body!))).status, 401, p);
       }
       r.rig.clock.advance(300);
-      r.rig.core.liveCueId = r.rig.core.show.cues[1]!.id;
+      r.rig.core.parts.store.setLive(r.rig.core.show.cues[1]!.id);
       const res = await request(r.httpPort, method!, p, ok, code(body!) || undefined);
       assert.equal(res.status, Number(/^\d{3}/.exec(answer!)?.[0]), p);
       const start = code(answer!);

@@ -47,7 +47,7 @@ export function remoteStatus(core: ShowController, stand: StandIn): RemoteStatus
     },
     swaps: [],
     locked: stand.locked,
-    timecode: { armed: core.tc.armed, state: 'stopped', current: '' },
+    timecode: { armed: core.parts.timecode.armed, state: 'stopped', current: '' },
     goGuardMs: 250,
   };
 }
@@ -83,7 +83,7 @@ export function controllerHandler(core: ShowController, stand: StandIn): RemoteH
     preshowCheck: () => guarded('preshow-check', () => ({ ok: true, problems: [] })),
     status: () => remoteStatus(core, stand),
     cues: () => core.show.cues.map((c) => ({ id: c.id, number: c.number, name: c.name })),
-    channels: () => [...core.consoleChannels.values()],
+    channels: () => [...core.parts.mirror.consoleChannels()],
   };
 }
 
