@@ -81,6 +81,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   /** Why the console may not be driven from here ('' when it may); set by a pairing. */
   private barred: () => string = () => '';
   private relay: TriggerRelay | null = null;
+  /** Why the window may not edit the show here ('' when it may): a standby follows its main. */
+  private editBarred: () => string = () => '';
 
   constructor(options: ControllerOptions = {}) {
     super();
@@ -314,6 +316,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
+    const barred = this.editBarred();
+    if (barred) {
+      this.log('warn', `Edit not kept: ${barred}`);
+      return { ok: false, error: barred };
+    }
     const { store, triggers } = this.parts;
     const oldPort = store.show.settings.control_in_port;
     const oldUdp = store.show.settings.udp_triggers;
@@ -347,6 +354,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
    */
   setConsoleGate(barred: (() => string) | null): void {
     this.barred = barred ?? (() => '');
+  }
+
+  /** Refuses the window's edits while `barred()` gives a reason (they would be overwritten). */
+  setEditGate(barred: (() => string) | null): void {
+    this.editBarred = barred ?? (() => '');
   }
 
   /** Whether this instance may drive the console. */

@@ -14,6 +14,8 @@ import { isRecord, writeFileAtomic } from './files.ts';
 
 export const PAIR_FILE = 'pair.json';
 export const STANDBY_TEXT = 'This Cuewright is the standby: the main drives the console.';
+export const STANDBY_EDIT_TEXT =
+  'This Cuewright is the standby: edit the show on the main, it is copied here.';
 
 /** The control passcode of the remote API, which a standby must prove to pair with this one. */
 export async function readControlPasscode(dataDir: string): Promise<string> {
@@ -94,6 +96,7 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
     applyLive: (live) => core.mirrorLive(live),
     async setDriving(on, takeover) {
       core.setConsoleGate(on ? null : () => STANDBY_TEXT);
+      core.setEditGate(on ? null : () => STANDBY_EDIT_TEXT);
       if (!on) {
         core.disconnect();
         return;

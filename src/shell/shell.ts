@@ -491,11 +491,16 @@ export class Shell {
   setShowFromWindow(arg: unknown): { ok: boolean; error?: string } {
     if (!isRecord(arg)) return { ok: false, error: 'Set show needs a record with a show.' };
     const r = this.core.setShow(arg.show);
+    if (r.ok === false) {
+      // The page already shows its edit; it gets the show the core kept back.
+      this.bridge.notify('main', 'showChanged', { show: serialiseShow(this.core.show) });
+      return { ok: false, error: r.error ?? 'The edit was refused.' };
+    }
     if (typeof arg.dirty === 'boolean') this.doc.dirty = arg.dirty;
     this.updateTitle();
     this.scheduleWorkingCopy();
     this.sendCloseGuard();
-    return { ok: r.ok !== false, ...(r.ok === false && r.error ? { error: r.error } : {}) };
+    return { ok: true };
   }
 
   // -- working copy ---------------------------------------------------------------------------

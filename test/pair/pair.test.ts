@@ -4,7 +4,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import { serialiseShow } from '../../src/show/model.ts';
-import { STANDBY_TEXT } from '../../src/shell/pairing.ts';
+import { STANDBY_EDIT_TEXT, STANDBY_TEXT } from '../../src/shell/pairing.ts';
 import { logged, makeNode, pairShow, startSim, until, type Node } from './support.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
@@ -86,6 +86,10 @@ describe('a pair of cores', () => {
     await until(() => a.core.liveCueId === a.core.show.cues[3]!.id, 'the window GO fired');
 
     assert.deepEqual(await b.core.connect(), { ok: false, error: STANDBY_TEXT });
+    const local = serialiseShow(b.core.show);
+    local.cues[0]!.name = 'Lost edit';
+    assert.deepEqual(b.core.setShow(local), { ok: false, error: STANDBY_EDIT_TEXT });
+    assert.notEqual(cueName(b, 0), 'Lost edit', 'a standby edit would be overwritten: refused');
     assert.ok(log.order.length > 0);
     assert.deepEqual([...new Set(log.order)], ['A'], 'only the main ever sent to the console');
   });
