@@ -21,6 +21,7 @@ const GARBAGE_LIMIT = 20;
 /** Close code a core sends when it stops on purpose (quitting): it no longer drives. */
 export const CLOSE_STOPPED = 4000;
 export const CLOSE_REFUSED = 4001;
+export const WRONG_PASSCODE = 'Pairing refused: wrong passcode.';
 
 export interface Me {
   version: string;
@@ -40,8 +41,8 @@ export interface LinkHooks {
   onMessage(link: PeerLink, m: PeerMessage): void;
   /** The link ended; `evidence` says whether the peer's program is known to be gone. */
   onDown(link: PeerLink, evidence: Evidence, why: string): void;
-  /** The peer refused us, or we refused it: the operator's text. */
-  onRefusal(text: string, ours: boolean): void;
+  /** The peer refused us, or we refused it (`from` its address): the operator's text. */
+  onRefusal(text: string, ours: boolean, from: string): void;
 }
 
 export function majorOf(version: string): string {
@@ -132,7 +133,7 @@ export class PeerLink {
     const me = h.me();
     const pass = h.passcode();
     if (m.t === 'refused') {
-      h.onRefusal(m.text, false);
+      h.onRefusal(m.text, false, this.address);
       this.close(1000, 'refused');
       return;
     }
@@ -161,7 +162,7 @@ export class PeerLink {
         return this.refuse('Pairing refused: set a control passcode on the main computer first.');
       }
       if (!proofMatches(m.proof, proof(pass, this.myNonce, 'dialler'))) {
-        return this.refuse('Pairing refused: wrong passcode.');
+        return this.refuse(WRONG_PASSCODE);
       }
       if (m.show !== me.show) return this.refuse(differentShow(m.show, me.show));
       this.send({
@@ -195,7 +196,7 @@ export class PeerLink {
 
   private refuse(text: string, code = CLOSE_REFUSED): void {
     this.send({ t: 'refused', text });
-    this.h.onRefusal(text, true);
+    this.h.onRefusal(text, true, this.address);
     this.close(code, 'refused');
   }
 

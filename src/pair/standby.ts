@@ -7,7 +7,7 @@
 import net from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../clock.ts';
-import { CLOSE_STOPPED, PeerLink, type LinkHooks } from './link.ts';
+import { CLOSE_STOPPED, PeerLink, WRONG_PASSCODE, type LinkHooks } from './link.ts';
 import {
   DEFAULT_PAIR_PORT,
   MAX_FRAME_BYTES,
@@ -105,6 +105,11 @@ export interface HotStandbyOptions {
 }
 
 const DIAL_MS = 250;
+const RETRY_MS = 3000;
+// Links not yet proven at once; more are cut before a byte is read, so a crowd cannot grow us.
+const MAX_LINKS = 8;
+// After a wrong passcode, that address is not listened to for this long: guessing stays slow.
+const WRONG_PASSCODE_HOLD_MS = 1000;
 const FULL_CHECK_MS = 1000;
 const DIAL_TIMEOUT_MS = 1000;
 const STAND_DOWN_WAIT_MS = 1000;
@@ -133,6 +138,7 @@ export class HotStandby {
   /** The show may have changed since the last flush; the live record is compared each time. */
   private showDirty = true;
   private lastFullCheck = 0;
+  private readonly held = new Map<string, number>();
 
   constructor(o: HotStandbyOptions) {
     this.o = o;
@@ -318,7 +324,10 @@ export class HotStandby {
       onReady: (link, role, epoch, port) => this.onReady(link, role, epoch, port),
       onMessage: (link, m) => this.onMessage(link, m),
       onDown: (link, evidence, why) => this.onDown(link, evidence, why),
-      onRefusal: (t, ours) => {
+      onRefusal: (t, ours, from) => {
+        if (ours && t === WRONG_PASSCODE) {
+          this.held.set(from, this.o.clock.now() + WRONG_PASSCODE_HOLD_MS);
+        }
         if (t !== this.problemText) this.o.host.log('warn', ours ? t : `The peer refused: ${t}`);
         this.problemText = t;
         this.announce();
@@ -363,6 +372,12 @@ export class HotStandby {
       });
       server.on('connection', (ws, req) => {
         const from = `${req.socket.remoteAddress ?? '?'}`.replace(/^::ffff:/, '');
+        const now = this.o.clock.now();
+        for (const [address, until] of this.held) if (until <= now) this.held.delete(address);
+        if (this.links.size >= MAX_LINKS || this.held.has(from)) {
+          ws.terminate();
+          return;
+        }
         this.links.add(new PeerLink(ws, 'answerer', from, this.hooks()));
       });
     });
@@ -496,7 +511,12 @@ export class HotStandby {
 
   private onDown(link: PeerLink, evidence: Evidence, why: string): void {
     this.links.delete(link);
-    if (!link.ready) return;
+    if (!link.ready) {
+      // Refused or cut off in the handshake: try again now and then, so that fixing the cause
+      // (the same show opened, the main restarted) pairs without the operator.
+      if (link.side === 'dialler') this.dialSoon(RETRY_MS);
+      return;
+    }
     if ([...this.links].some((l) => l.ready)) return;
     void why;
     this.run(this.machine.linkDown(this.o.clock.now(), evidence));

@@ -186,6 +186,16 @@ describe('peers that must be refused', () => {
         problem,
       );
       assert.equal(a.pair.record().role, 'solo', 'the main is not paired');
+      if (c.passcode !== 'sesame') {
+        // Guessing stays slow: the address is not listened to for a while.
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+        const first = await new Promise<string>((r) => {
+          ws.once('message', () => r('answered'));
+          ws.once('close', () => r('cut'));
+          ws.once('error', () => r('cut'));
+        });
+        assert.equal(first, 'cut');
+      }
       assert.equal(JSON.stringify(serialiseShow(b.core.show)), before, 'nothing mirrored');
     });
   }
