@@ -56,13 +56,13 @@ export interface ConnectionDeps {
   waits: ConsoleWaits;
   client: Lv1Client;
   firing: ConnectionFiring;
-  /** Checks the link assign type once the console is ready. */
-  checkLinkType(token: number): Promise<void>;
   /**
    * Why this instance may not open a console session now ('' when it may): a standby of a pair
    * never talks to the console. Every session starts here, so nothing else can send.
    */
   consoleGate?(): string;
+  /** Checks the link assign type once the console is ready. */
+  checkLinkType(token: number): Promise<void>;
 }
 
 export class Connection {

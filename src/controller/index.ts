@@ -144,6 +144,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     });
     connection = new Connection({
       ctx,
+      consoleGate: () => this.barred(),
       store,
       mirror,
       execution,
@@ -151,15 +152,14 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       firing,
       checkLinkType: (token) => links.checkLinkType(token),
-      consoleGate: () => this.barred(),
     });
     const triggers = new Triggers({
       ctx,
+      relay: (action, source, arg) => this.relay?.(action, source, arg) ?? null,
       store,
       qlab,
       firing,
       timecode,
-      relay: (action, source, arg) => this.relay?.(action, source, arg) ?? null,
     });
     const following = new Following({
       ctx,

@@ -57,8 +57,6 @@ export interface ControllerEvents {
   log: [entry: LogEntry];
   state: [state: StateRecord];
   showChanged: [];
-  /** The whole show was replaced (opened, or sent by the window). */
-  showReplaced: [];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
   levelLearned: [
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
@@ -67,6 +65,8 @@ export interface ControllerEvents {
   linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
+  /** The whole show was replaced (opened, or sent by the window). */
+  showReplaced: [];
 }
 
 export interface Result {
