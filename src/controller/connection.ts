@@ -7,6 +7,7 @@ import type { Lv1Client, Lv1Snapshot } from '../lv1/client.ts';
 import { cmd, LAYER, wireIndex } from '../lv1/commands.ts';
 import {
   findLv1,
+  onThisComputer,
   probePort,
   resolveControlBindIp,
   type DiscoveryDeps,
@@ -198,7 +199,10 @@ export class Connection {
       this.setPhase(
         'searching',
         automatic
-          ? 'Looking for LV1 on this Mac and network adaptors…'
+          ? onThisComputer(
+              'Looking for LV1 on this Mac and network adaptors…',
+              this.discovery.platform ?? process.platform,
+            )
           : `Looking for LV1 on ${host}…`,
       );
       const bind = automatic

@@ -7,6 +7,7 @@ import type { Lv1Client } from '../lv1/client.ts';
 import { cleanName, cmd } from '../lv1/commands.ts';
 import type { Command } from '../show/engine.ts';
 import type { PartContext } from './context.ts';
+import { spanOf, type Span } from './types.ts';
 import type { ConsoleMirror } from './mirror.ts';
 import { ECHO_MS } from './timing.ts';
 
@@ -40,6 +41,8 @@ export interface ExecutionDeps {
 
 export class Execution {
   private readonly fades = new Map<string, TimerHandle[]>();
+  // When each running fade began and ends, for the window the state reports.
+  private readonly spans = new Map<string, Span>();
   private readonly recentSends = new Map<string, RecentSend[]>();
   private batchQueue: Command[][] = [];
   private batchTimer: TimerHandle | null = null;
@@ -103,6 +106,8 @@ export class Execution {
       Math.max(FADE_MIN_STEPS, Math.round(duration / FADE_STEP_S)),
     );
     const ms = duration * 1000;
+    const now = clock.now();
+    this.spans.set(key, { startedAt: now, endsAt: now + ms });
     const timers: TimerHandle[] = [];
     for (let i = 1; i <= steps; i++) {
       const last = i === steps;
@@ -110,7 +115,10 @@ export class Execution {
       timers.push(
         clock.setTimeout(
           () => {
-            if (last) this.fades.delete(key);
+            if (last) {
+              this.fades.delete(key);
+              this.spans.delete(key);
+            }
             this.d.ctx.guard('a fade step', () => this.sendLevel(strip, key, value));
             this.d.ctx.emitState();
           },
@@ -138,11 +146,17 @@ export class Execution {
     return this.fades.size;
   }
 
+  /** From the start of the earliest running fade to the end of the latest; null when none. */
+  fadeWindow(): Span | null {
+    return spanOf(this.spans.values());
+  }
+
   private cancelFade(key: string): void {
     const timers = this.fades.get(key);
     if (!timers) return;
     for (const t of timers) this.d.ctx.clock.clearTimeout(t);
     this.fades.delete(key);
+    this.spans.delete(key);
   }
 
   private sendLevel(strip: number, key: string, value: number): void {

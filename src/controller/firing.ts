@@ -22,7 +22,7 @@ import type { Execution } from './execution.ts';
 import type { ConsoleMirror } from './mirror.ts';
 import type { ShowStore } from './store.ts';
 import { SCENE_SETTLE_MAX_MS } from './timing.ts';
-import { errorText, type Result } from './types.ts';
+import { errorText, spanOf, type Result, type Span } from './types.ts';
 import type { ConsoleWaits } from './waits.ts';
 
 export const SCENE_CONFIRM_MS = 1000;
@@ -62,6 +62,8 @@ export class Firing {
   private readonly timers = new Set<TimerHandle>();
   private fireToken = 0;
   private resyncWhenReady = false;
+  // The window of the live cue's pending timed steps.
+  private steps: Span | null = null;
 
   constructor(private readonly d: FiringDeps) {}
 
@@ -82,6 +84,12 @@ export class Firing {
     this.fireToken++;
     for (const t of this.timers) this.d.ctx.clock.clearTimeout(t);
     this.timers.clear();
+    this.steps = null;
+  }
+
+  /** The live cue's timed steps still to come, with the fades they start; null when none. */
+  stepWindow(): Span | null {
+    return this.timers.size > 0 ? this.steps : null;
   }
 
   fire(position: number, options: FireOptions = {}): Result {
@@ -102,6 +110,10 @@ export class Firing {
     }
 
     store.setLive(cue.id);
+    // Resync and re-apply fire the live cue again; its time since GO runs on.
+    if (kind === 'go' || kind === 'goto' || kind === 'back' || store.liveFiredAt === null) {
+      store.markFired(ctx.clock.now());
+    }
 
     if (kind === 'go' || kind === 'goto') {
       const numbers = qlabCues(cue);
@@ -215,11 +227,15 @@ export class Firing {
   private runPlan(cue: Cue, options: { full?: boolean; reassert?: boolean }): void {
     const { ctx, execution } = this.d;
     const plan = planCue(this.d.store.show, cue, this.d.mirror.current, options);
+    const now = ctx.clock.now();
     for (const step of plan) {
       if (step.at <= 0) {
         execution.runCommands(step.commands);
         continue;
       }
+      let fade = 0;
+      for (const c of step.commands) if (c.op === 'gain' && c.fade > fade) fade = c.fade;
+      this.steps = spanOf([this.steps, { startedAt: now, endsAt: now + step.at + fade * 1000 }]);
       const t = ctx.clock.setTimeout(() => {
         this.timers.delete(t);
         ctx.guard('a cue step', () => execution.runCommands(step.commands));

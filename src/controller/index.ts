@@ -27,6 +27,7 @@ import { TimecodeCues } from './timecode.ts';
 import { Triggers } from './triggers.ts';
 import {
   errorText,
+  spanOf,
   type ControllerEvents,
   type LogDir,
   type LogEntry,
@@ -278,6 +279,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   snapshot(): StateRecord {
     const { store, mirror, connection, simulation, triggers, timecode, learn, links } = this.parts;
+    const { firing, execution } = this.parts;
     const console = mirror.record();
     const linkState = links.record();
     return {
@@ -286,6 +288,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       connection: { ...this.client.snapshot(), simulated: connection.isSimulatedTarget() },
       simulator: simulation.record(),
       liveCueId: store.liveCueId,
+      liveFiredAt: store.liveFiredAt,
+      fades: spanOf([execution.fadeWindow(), firing.stepWindow()]),
       lastAction: this.action,
       udp: triggers.udp,
       http: { port: this.http.port, error: this.http.error },

@@ -7,6 +7,7 @@ import type { PartContext } from './context.ts';
 export class ShowStore {
   private current: Show = newShow();
   private live: string | null;
+  private firedAt: number | null = null;
 
   constructor(private readonly d: { ctx: PartContext }) {
     this.live = this.current.cues[0]?.id ?? null;
@@ -27,11 +28,22 @@ export class ShowStore {
       return { liveMoved: false };
     }
     this.live = this.current.live_cue_id ?? this.current.cues[0]!.id;
+    this.firedAt = null;
     return { liveMoved: true };
   }
 
   setLive(id: string): void {
+    if (id !== this.live) this.firedAt = null;
     this.live = id;
+  }
+
+  /** When the live cue was fired (clock ms); null when it became live without a fire. */
+  get liveFiredAt(): number | null {
+    return this.firedAt;
+  }
+
+  markFired(at: number): void {
+    this.firedAt = at;
   }
 
   liveIndex(): number {

@@ -15,6 +15,7 @@ import {
   type Marker,
   type Timecode,
 } from '../show/model.ts';
+import { CueCrossing } from '../timecode/chase.ts';
 import type { PartContext } from './context.ts';
 import type { FireOptions } from './firing.ts';
 import type { ShowStore } from './store.ts';
@@ -46,6 +47,13 @@ function idText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
+/** A clock time as the local time of day, to the millisecond. */
+function clockText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
 function cueLabel(cue: Cue): string {
   return `${cue.number} ${cue.name}`;
 }
@@ -60,6 +68,8 @@ export interface TimecodeDeps {
 export interface LastFrame {
   frames: number;
   fps: number;
+  /** Drop-frame numbering (29.97) at 30. */
+  df: boolean;
   at: number;
 }
 
@@ -67,6 +77,9 @@ export class TimecodeCues {
   private isArmed = false;
   private isCapturing = false;
   private last: LastFrame | null = null;
+  // The stretch of time already matched in this run: a frame behind it (the signal back behind
+  // where a freewheel got, or a page reloaded mid-run) matches nothing a second time.
+  private crossing = new CueCrossing();
 
   constructor(private readonly d: TimecodeDeps) {}
 
@@ -83,7 +96,10 @@ export class TimecodeCues {
   }
 
   record(): Omit<StateRecord['timecode'], 'markers'> {
-    return { armed: this.isArmed, capture: this.isCapturing, current: this.current() };
+    const current = this.current();
+    const last = this.last;
+    const fps = current && last ? (last.df && last.fps === 30 ? 29.97 : last.fps) : null;
+    return { armed: this.isArmed, capture: this.isCapturing, current, fps };
   }
 
   // -- the running timecode -------------------------------------------------------------------
@@ -93,19 +109,38 @@ export class TimecodeCues {
     if (!tc) return;
     const r = record as Record<string, unknown>;
     const rate = RATES.has(r.fps) ? (r.fps as number) : 30;
+    const df = r.df === true;
     const frames = timecodeFrames(tc, rate);
     const now = this.d.ctx.clock.now();
     const prev = this.last;
-    this.last = { frames, fps: rate, at: now };
+    this.last = { frames, fps: rate, df, at: now };
+    if (prev && prev.fps !== rate) this.crossing = new CueCrossing();
+    this.logDropout(r.dropout, df);
 
-    if (!this.isArmed || !prev || prev.fps !== rate || now - prev.at > TC_GAP_MS) return;
-    const step = frames - prev.frames;
-    if (step < 1 || step > rate) return;
-    const index = timecodeCueBetween(this.d.store.show, prev.frames, frames, rate);
+    const window = this.crossing.advance(frames);
+    if (!this.isArmed || !prev || now - prev.at > TC_GAP_MS || !window) return;
+    if (window.to - window.from > rate) return;
+    const index = timecodeCueBetween(this.d.store.show, window.from, window.to, rate);
     if (index < 0) return;
     const cue = this.d.store.show.cues[index]!;
     if (cue.id === this.d.store.liveCueId) return;
-    this.d.fire(index, { kind: 'go', reason: `Timecode ${formatTimecode(tc, r.df === true)} →` });
+    const how = r.freewheel === true ? ' (freewheel)' : '';
+    this.d.fire(index, { kind: 'go', reason: `Timecode ${formatTimecode(tc, df)}${how} →` });
+  }
+
+  // The page reports each dropout with the first frame after it: where it stopped and how long.
+  private logDropout(v: unknown, df: boolean): void {
+    if (typeof v !== 'object' || v === null) return;
+    const d = v as Record<string, unknown>;
+    const after = frameTime(d.after);
+    if (typeof d.ms !== 'number' || !Number.isFinite(d.ms) || d.ms < 0 || !after) return;
+    const ms = Math.round(d.ms);
+    const start = clockText(this.d.ctx.clock.now() - ms);
+    const lost = d.lost === true ? ', signal lost' : '';
+    this.d.ctx.log(
+      'warn',
+      `Timecode dropout after ${formatTimecode(after, df)} at ${start}: ${ms} ms${lost}`,
+    );
   }
 
   current(): string {
@@ -125,6 +160,7 @@ export class TimecodeCues {
     this.isArmed = armed;
     // A run must be seen afresh: the first frame after arming or disarming never fires.
     this.last = null;
+    this.crossing = new CueCrossing();
     if (armed) this.isCapturing = false;
     this.d.ctx.setAction(armed ? 'Timecode cues armed' : 'Timecode cues disarmed');
     return { ok: true, armed };

@@ -27,12 +27,34 @@ export interface SceneEntry {
   name: string;
 }
 
+/** A stretch of core clock time (ms). */
+export interface Span {
+  startedAt: number;
+  endsAt: number;
+}
+
+/** The smallest span holding every given one; null when there are none. */
+export function spanOf(spans: Iterable<Span | null>): Span | null {
+  let out: Span | null = null;
+  for (const s of spans) {
+    if (!s) continue;
+    out = out
+      ? { startedAt: Math.min(out.startedAt, s.startedAt), endsAt: Math.max(out.endsAt, s.endsAt) }
+      : { startedAt: s.startedAt, endsAt: s.endsAt };
+  }
+  return out;
+}
+
 export interface StateRecord {
   phase: Phase;
   phaseDetail: string;
   connection: Lv1Snapshot & { simulated: boolean };
   simulator: { running: boolean; port: number };
   liveCueId: string | null;
+  /** When the live cue was fired (core clock ms); null when it was not fired in this run. */
+  liveFiredAt: number | null;
+  /** The running cue's fades and timed steps, first start to last end; null when none. */
+  fades: Span | null;
   lastAction: string;
   udp: { port: number; error: string };
   http: { port: number; error: string };
@@ -40,7 +62,14 @@ export interface StateRecord {
   scenes: SceneEntry[];
   consoleChannels: ConsoleChannel[];
   currentScene: number | null;
-  timecode: { armed: boolean; capture: boolean; current: string; markers: Marker[] };
+  timecode: {
+    armed: boolean;
+    capture: boolean;
+    current: string;
+    /** The running timecode's rate (24, 25, 29.97 or 30); null when none is running. */
+    fps: number | null;
+    markers: Marker[];
+  };
   trim: { active: boolean };
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };

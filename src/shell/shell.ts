@@ -338,7 +338,7 @@ export class Shell {
   }
 
   async openShowDialog(): Promise<string | null> {
-    const start = this.doc.path ? dirname(this.doc.path) : await this.defaultFolder();
+    const start = await this.defaultFolder();
     const a = (await this.bridge.ask(
       'main',
       'openDialog',
@@ -360,10 +360,9 @@ export class Shell {
     return chosenPath(a);
   }
 
-  /** Where the file dialogs start when there is no document: the last folder used, else home. */
+  /** Where the file dialogs start: the open show's folder, else Documents, else home. */
   async defaultFolder(): Promise<string> {
-    const recent = await this.recent.all();
-    if (recent[0]) return dirname(recent[0]);
+    if (this.doc.path) return dirname(this.doc.path);
     const docs = join(homedir(), 'Documents');
     try {
       if ((await fsp.stat(docs)).isDirectory()) return docs;

@@ -135,6 +135,28 @@ export interface Settings {
   tc_device_id: string;
   tc_device_label: string;
   tc_channel: number;
+  /** Frames of freewheel after the timecode stops, 0–30; written only when set. */
+  tc_freewheel?: number;
+  /** Frames added to the incoming timecode before cues are matched, −30…+30. */
+  tc_offset?: number;
+  /** Timecode rate: 0 = detect, else 24, 25, 29.97 or 30. */
+  tc_fps?: number;
+}
+
+/** The timecode chase keys: absent from older files, so written only when present. */
+export const CHASE_SETTING_DEFAULTS = Object.freeze({ tc_freewheel: 10, tc_offset: 0, tc_fps: 0 });
+const TC_RATES: readonly number[] = [0, 24, 25, 29.97, 30];
+
+/** A chase setting read from a file or a window: not a number → default; out of range → clamped. */
+export function chaseSetting(key: keyof typeof CHASE_SETTING_DEFAULTS, v: unknown): number {
+  const def = CHASE_SETTING_DEFAULTS[key];
+  const n = typeof v === 'string' && v.trim() === '' ? NaN : asNumber(v);
+  if (!Number.isFinite(n)) return def;
+  if (key === 'tc_fps') return TC_RATES.includes(n) ? n : def;
+  if (!Number.isInteger(n)) return def;
+  const whole = n;
+  const lim = key === 'tc_freewheel' ? [0, 30] : [-30, 30];
+  return whole < lim[0]! ? lim[0]! : whole > lim[1]! ? lim[1]! : whole;
 }
 
 export interface Show {
@@ -605,6 +627,13 @@ function normaliseSettings(source: unknown): Settings {
         const t = asText(v);
         if (t !== null) s[key] = t;
       }
+    }
+  }
+  if (isObject(source)) {
+    for (const key of Object.keys(
+      CHASE_SETTING_DEFAULTS,
+    ) as (keyof typeof CHASE_SETTING_DEFAULTS)[]) {
+      if (source[key] !== undefined) s[key] = chaseSetting(key, source[key]);
     }
   }
   const settings = s as unknown as Settings;

@@ -211,6 +211,10 @@ export class LtcDecoder {
     const take = SMOOTHING;
     const baseTake = this.baseTake;
     const baseKeep = 1 - baseTake;
+    // Two samples a step in the running loops: each filter's chain then spans the pair with one
+    // multiply and one add, which is what bounds the loop's speed.
+    const baseKeep2 = baseKeep * baseKeep;
+    const baseKT = baseKeep * baseTake;
     const minBit = this.minBitLen;
     const maxBit = this.maxBitLen;
     // No edge for this long is silence (or a stuck signal): the search restarts and the
@@ -236,8 +240,13 @@ export class LtcDecoder {
     let lo = noise * bitLen;
     let hi = dropout * bitLen;
     let split = cell * bitLen;
-    let pre = PRE_FILTER / bitLen;
+    // Divisions are slow and edges come every dozen samples: the bit length's inverse is taken
+    // once per edge and multiplied by.
+    const invPreFilter = 1 / PRE_FILTER;
+    let invBit = 1 / bitLen;
+    let pre = PRE_FILTER * invBit;
     let preKeep = 1 - pre;
+    let preKeep2 = preKeep * preKeep;
     let mid = 0.5 * (high + low);
     let t = threshold * 0.5 * (high - low);
     if (t < minLevel) t = minLevel;
@@ -278,23 +287,73 @@ export class LtcDecoder {
         }
       } else if (state > 0) {
         const end = checkAt < count ? checkAt : count;
-        for (; i < end; i++) {
-          const x = samples[i]!;
-          // Written so that each filter's own chain is one multiply and one add.
-          base = base * baseKeep + x * baseTake;
-          smooth = smooth * preKeep + (x - base) * pre;
-          if (smooth < down) break;
+        let hit = false;
+        for (; i + 1 < end; i += 2) {
+          const x0 = samples[i]!;
+          const x1 = samples[i + 1]!;
+          const b0 = base * baseKeep + x0 * baseTake;
+          const d0 = (x0 - b0) * pre;
+          const s0 = smooth * preKeep + d0;
+          const b1 = base * baseKeep2 + (x0 * baseKT + x1 * baseTake);
+          const s1 = smooth * preKeep2 + (d0 * preKeep + (x1 - b1) * pre);
+          if (s0 < down) {
+            base = b0;
+            smooth = s0;
+            hit = true;
+            break;
+          }
+          base = b1;
+          smooth = s1;
+          if (s1 < down) {
+            i++;
+            hit = true;
+            break;
+          }
+        }
+        if (!hit) {
+          for (; i < end; i++) {
+            const x = samples[i]!;
+            // Written so that each filter's own chain is one multiply and one add.
+            base = base * baseKeep + x * baseTake;
+            smooth = smooth * preKeep + (x - base) * pre;
+            if (smooth < down) break;
+          }
         }
         if (i === count) break;
         edge = i < end;
       } else {
         const end = checkAt < count ? checkAt : count;
-        for (; i < end; i++) {
-          const x = samples[i]!;
-          // Written so that each filter's own chain is one multiply and one add.
-          base = base * baseKeep + x * baseTake;
-          smooth = smooth * preKeep + (x - base) * pre;
-          if (smooth > up) break;
+        let hit = false;
+        for (; i + 1 < end; i += 2) {
+          const x0 = samples[i]!;
+          const x1 = samples[i + 1]!;
+          const b0 = base * baseKeep + x0 * baseTake;
+          const d0 = (x0 - b0) * pre;
+          const s0 = smooth * preKeep + d0;
+          const b1 = base * baseKeep2 + (x0 * baseKT + x1 * baseTake);
+          const s1 = smooth * preKeep2 + (d0 * preKeep + (x1 - b1) * pre);
+          if (s0 > up) {
+            base = b0;
+            smooth = s0;
+            hit = true;
+            break;
+          }
+          base = b1;
+          smooth = s1;
+          if (s1 > up) {
+            i++;
+            hit = true;
+            break;
+          }
+        }
+        if (!hit) {
+          for (; i < end; i++) {
+            const x = samples[i]!;
+            // Written so that each filter's own chain is one multiply and one add.
+            base = base * baseKeep + x * baseTake;
+            smooth = smooth * preKeep + (x - base) * pre;
+            if (smooth > up) break;
+          }
         }
         if (i === count) break;
         edge = i < end;
@@ -327,13 +386,21 @@ export class LtcDecoder {
         last = i - 1;
         // The side just left gives its mean to its level: at first wholly, then a share that
         // spans about twenty cells, slow enough to keep the midline still under a low-pass.
-        const sum = sumK * (base - edgeBase) + (preKeep / pre) * (edgeSmooth - smooth);
-        const mean = sum / n;
-        let w = (LEVEL_FOLLOW * n) / bitLen;
-        if (this.edges < 8) w = 1 / ++this.edges;
-        if (w > 1) w = 1;
-        if (state > 0) high += (mean - high) * w;
-        else low += (mean - low) * w;
+        // preKeep / pre, with pre = PRE_FILTER / bitLen.
+        const sum = sumK * (base - edgeBase) + (bitLen * invPreFilter - 1) * (edgeSmooth - smooth);
+        const level = state > 0 ? high : low;
+        const w = LEVEL_FOLLOW * n * invBit;
+        let move: number;
+        if (this.edges < 8 || w >= 1) {
+          // The first edges, or an interval long enough to take the mean wholly.
+          const share = this.edges < 8 ? 1 / ++this.edges : 1;
+          move = (sum / n - level) * share;
+        } else {
+          // (sum / n − level) × w, without the division.
+          move = (sum - level * n) * (LEVEL_FOLLOW * invBit);
+        }
+        if (state > 0) high += move;
+        else low += move;
         edgeBase = base;
         edgeSmooth = smooth;
         checkAt = last + quiet;
@@ -380,8 +447,10 @@ export class LtcDecoder {
         lo = noise * bitLen;
         hi = dropout * bitLen;
         split = cell * bitLen;
-        pre = PRE_FILTER / bitLen;
+        invBit = 1 / bitLen;
+        pre = PRE_FILTER * invBit;
         preKeep = 1 - pre;
+        preKeep2 = preKeep * preKeep;
       }
       mid = 0.5 * (high + low);
       t = threshold * 0.5 * (high - low);

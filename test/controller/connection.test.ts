@@ -6,6 +6,11 @@ import { encodeFrame, FrameParser } from '../../src/lv1/osc.ts';
 import { SIM_SERVICE_VERSION, SIM_SESSION_ID } from '../../src/lv1/simulator.ts';
 import { makeRelay, makeRig, recordPhases, runUntil, testShow, type Rig } from '../support/rig.ts';
 
+/** How the search names the machine it runs on. */
+const HERE =
+  ({ darwin: 'this Mac', win32: 'this PC' } as Record<string, string>)[process.platform] ??
+  'this computer';
+
 const logged = (rig: Rig, text: string | RegExp) =>
   rig.core.logEntries.filter((e) =>
     typeof text === 'string' ? e.text === text : text.test(e.text),
@@ -76,7 +81,7 @@ describe('connecting', () => {
       assert.deepEqual(
         phases.filter(([, , d]) => !d.startsWith('Scanning')).map(([, p, d]) => [p, d]),
         [
-          ['searching', 'Looking for LV1 on this Mac and network adaptors…'],
+          ['searching', `Looking for LV1 on ${HERE} and network adaptors…`],
           ['connecting', `Connecting to 127.0.0.1:${port}…`],
           ['connecting', 'Waiting for LV1 to accept commands…'],
           ['connected', `Connected to 127.0.0.1:${port}`],

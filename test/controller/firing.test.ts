@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { newAutoCue } from '../../src/show/model.ts';
 import { connectRig, makeRig, testShow } from '../support/rig.ts';
 
 describe('firing against the simulator', () => {
@@ -251,6 +252,46 @@ describe('fades', () => {
       rig.core.parts.execution.flushBatches();
       assert.equal(rig.core.parts.execution.batchState().queued, 0);
       assert.equal(rig.core.parts.execution.batchState().pending, false);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('what the state says of the live cue', () => {
+  test('when it fired, and the window of its fades and timed steps', async () => {
+    const rig = await makeRig(
+      testShow((s) => {
+        const c = newAutoCue('1.5', 'Push');
+        c.actions = [
+          { type: 'mute', channel: 3 },
+          { type: 'unmute', channel: 4 },
+          { type: 'fader', channel: 1, db: -6, fade: 1 },
+        ];
+        s.cues.splice(1, 0, c);
+      }),
+    );
+    try {
+      await connectRig(rig);
+      assert.equal(rig.core.snapshot().liveFiredAt, null, 'nothing fired yet');
+      assert.equal(rig.core.snapshot().fades, null);
+      const t0 = rig.clock.now();
+      rig.core.go();
+      const s = rig.core.snapshot();
+      assert.equal(s.liveFiredAt, t0);
+      assert.ok(s.fades && s.fades.startedAt === t0, JSON.stringify(s.fades));
+      assert.ok(
+        s.fades.endsAt >= t0 + 1000 && s.fades.endsAt <= t0 + 1400,
+        JSON.stringify(s.fades),
+      );
+      await rig.run(1500);
+      assert.equal(rig.core.snapshot().fades, null, 'the fades are over');
+      rig.core.reapply();
+      assert.equal(rig.core.snapshot().liveFiredAt, t0, 're-applying is no new fire');
+      rig.core.back();
+      assert.equal(rig.core.snapshot().liveFiredAt, rig.clock.now());
+      rig.core.loadShow(rig.core.show);
+      assert.equal(rig.core.snapshot().liveFiredAt, null, 'a show loaded again was not fired');
     } finally {
       await rig.close();
     }

@@ -53,6 +53,8 @@ describe('log and state', () => {
       'connection',
       'simulator',
       'liveCueId',
+      'liveFiredAt',
+      'fades',
       'lastAction',
       'udp',
       'http',

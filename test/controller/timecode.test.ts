@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../../src/clock.ts';
 import { ShowController } from '../../src/controller/index.ts';
 import { newAutoCue, newSongCue, type Show } from '../../src/show/model.ts';
+import { LtcDecoder, LtcEncoder } from '../../src/timecode/ltc.ts';
+import { FrameForwarder, newViewState } from '../../src/renderer/app/timecode-view-state.ts';
 import { connectRig, makeRig, testShow } from '../support/rig.ts';
 
 interface Frame {
@@ -139,6 +141,22 @@ describe('the running timecode', () => {
       await t.close();
     }
   });
+});
+
+test('the state names the running rate, drop frame as 29.97, and none once it stops', async () => {
+  const t = controller();
+  try {
+    const fps = () => t.core.snapshot().timecode.fps;
+    assert.equal(fps(), null);
+    t.core.timecodeFrame(fr('01:00:00:00', 24));
+    assert.equal(fps(), 24);
+    t.core.timecodeFrame(fr('01:00:00:01', 30, true));
+    assert.equal(fps(), 29.97);
+    t.clock.advance(500);
+    assert.equal(fps(), null);
+  } finally {
+    await t.close();
+  }
 });
 
 describe('timecode cues', () => {
@@ -315,6 +333,113 @@ describe('timecode cues', () => {
       await rig.close();
     }
   });
+});
+
+describe('timecode cues through a dropout, from real LTC', () => {
+  const RATE = 48000;
+  const BLOCK = 480; // 10 ms
+
+  /** LTC into the page's forwarding into the controller, 10 ms of samples per clock step. */
+  function chain(show: Show) {
+    const t = controller(show);
+    let page: FrameForwarder;
+    const reload = () => {
+      page?.dispose();
+      page = new FrameForwarder(newViewState(), {
+        send: (r) => t.core.timecodeFrame(r),
+        redraw: () => {},
+        error: () => {},
+        tcChannel: () => 0,
+        isTest: () => false,
+        chase: () => ({ freewheel: 10, offset: 0, rate: 0 }),
+        clock: t.clock,
+        now: () => t.clock.now(),
+      });
+    };
+    reload();
+    const decoder = new LtcDecoder(RATE);
+    const play = (samples: Float32Array) => {
+      for (let i = 0; i < samples.length; i += BLOCK) {
+        decoder.process(samples.subarray(i, i + BLOCK), (tc) =>
+          page.handle({ type: 'frame', ch: 0, tc }),
+        );
+        t.clock.advance(10);
+      }
+    };
+    const ltc = (s: number, f: number, seconds: number) => {
+      const out = new Float32Array(RATE * seconds);
+      new LtcEncoder(RATE, {
+        fps: 25,
+        start: { hours: 0, minutes: 0, seconds: s, frames: f },
+      }).render(out);
+      return out;
+    };
+    const silence = (seconds: number) => new Float32Array(RATE * seconds);
+    const fired = () => {
+      const lines = t.core.logEntries.map((e) => e.text);
+      return lines.filter((l) => /^Timecode .* → /.test(l));
+    };
+    const logged = () => t.core.logEntries.map((e) => e.text);
+    return {
+      t,
+      play,
+      ltc,
+      silence,
+      fired,
+      logged,
+      reload: () => reload(),
+      close: () => {
+        page.dispose();
+        return t.close();
+      },
+    };
+  }
+
+  test('a stamp passed while freewheeling fires once, also after a page reload and the signal back behind it', async () => {
+    const c = chain(tcShow({ B: '00:00:10:04', C: '00:00:10:20' }));
+    try {
+      c.t.core.setTimecodeArmed(true);
+      c.play(c.ltc(9, 0, 1)); // 09:00 to 09:24
+      c.play(c.silence(1)); // freewheel counts on over 10:04, then the signal is lost
+      assert.equal(c.fired().length, 1);
+      assert.match(c.fired()[0]!, /^Timecode 00:00:10:0\d \(freewheel\) → 3 — B/);
+      c.reload();
+      c.play(c.ltc(10, 1, 1)); // back behind the freewheel, on over C
+      const fired = c.fired();
+      assert.equal(fired.length, 2, fired.join('\n'));
+      assert.match(fired[1]!, /^Timecode 00:00:10:20 → 4 — C/);
+    } finally {
+      await c.close();
+    }
+  });
+
+  const dropouts: [name: string, gap: number, lo: number, hi: number, lost: boolean][] = [
+    ['a short dropout', 0.2, 200, 320, false],
+    ['a dropout past the freewheel', 1, 1000, 1120, true],
+  ];
+  for (const [name, gap, lo, hi, lost] of dropouts) {
+    test(`${name} is logged with where it stopped and its length; the stamp in it fires once`, async () => {
+      const c = chain(tcShow({ B: '00:00:10:02' }));
+      try {
+        c.t.core.setTimecodeArmed(true);
+        c.play(c.ltc(9, 0, 1));
+        c.play(c.silence(gap));
+        c.play(c.ltc(10, 5 + gap * 25, 0.5));
+        assert.equal(c.fired().length, 1);
+        const drop = c.logged().filter((l) => l.startsWith('Timecode dropout'));
+        assert.equal(drop.length, 1, drop.join('\n'));
+        const m =
+          /^Timecode dropout after 00:00:09:2\d at \d\d:\d\d:\d\d\.\d{3}: (\d+) ms(, signal lost)?$/.exec(
+            drop[0]!,
+          );
+        assert.ok(m, drop[0]);
+        assert.ok(Number(m[1]) >= lo && Number(m[1]) <= hi, drop[0]);
+        assert.equal(m[2] !== undefined, lost);
+      } finally {
+        await c.close();
+      }
+    });
+  }
 });
 
 describe('arming and capture', () => {

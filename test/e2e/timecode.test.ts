@@ -207,6 +207,33 @@ describe('the Timecode view with the built-in generator', { skip }, () => {
     assert.deepEqual(await coreMarkers(), []);
   });
 
+  test('chase settings: freewheel, offset and rate are stored in the show, and gone again at their defaults', async () => {
+    await startTest(page, '25', '03:00:00:00');
+    await untilText(page, 'tc-facts', /^Locked · 25 fps/);
+    const settings = async () => {
+      const s = (await probe.initial()).show.settings as Record<string, unknown>;
+      return [s.tc_freewheel, s.tc_offset, s.tc_fps];
+    };
+    await page.locator('#tc-freewheel').fill('45');
+    await page.locator('#tc-freewheel').press('Enter');
+    await page.locator('#tc-offset').fill('-3');
+    await page.locator('#tc-offset').press('Enter');
+    await page.getByTestId('tc-rate').selectOption('30');
+    await until('the settings in the core', async () => {
+      const got = await settings();
+      return got[0] === 30 && got[1] === -3 && got[2] === 30;
+    });
+    // Out of range is clamped, and the field shows what is stored.
+    assert.equal(await page.locator('#tc-freewheel').inputValue(), '30');
+    await untilText(page, 'tc-facts', /30 fps chosen, 25 heard · offset -3 frames/);
+    await page.locator('#tc-freewheel').fill('10');
+    await page.locator('#tc-freewheel').press('Enter');
+    await page.locator('#tc-offset').fill('0');
+    await page.locator('#tc-offset').press('Enter');
+    await page.getByTestId('tc-rate').selectOption('0');
+    await until('the keys gone', async () => (await settings()).every((v) => v === undefined));
+  });
+
   test('Stop: not listening, no lock, the pill off', async () => {
     await page.getByTestId('tc-stop').click();
     await untilText(page, 'tc-facts', /^Not listening$/);

@@ -12,7 +12,9 @@ import {
   REDRAW_MS,
   LOCK_MS,
   acceptFrame,
+  dropoutLines,
   isLocked,
+  storeChase,
   newViewState,
   nominalRate,
   resetRun,
@@ -389,5 +391,36 @@ describe('from LTC samples to a fired cue', () => {
     } finally {
       await rig.close();
     }
+  });
+});
+
+describe('chase settings and dropouts in the view', () => {
+  test('a field at its default drops the key; others are stored by the show file rules', () => {
+    const settings: Partial<Show['settings']> = {};
+    const steps: [key: 'tc_freewheel' | 'tc_offset' | 'tc_fps', text: string, after: unknown][] = [
+      ['tc_freewheel', '4', 4],
+      ['tc_freewheel', '10', undefined],
+      ['tc_offset', '-40', -30],
+      ['tc_offset', 'x', undefined],
+      ['tc_fps', '29.97', 29.97],
+      ['tc_fps', '0', undefined],
+    ];
+    for (const [key, text, after] of steps) {
+      storeChase(settings, key, text);
+      assert.equal(settings[key], after, `${key} ${text}`);
+    }
+  });
+
+  test('recent dropouts, newest first: when, after which frame, how long', () => {
+    const log = [
+      { at: 1000, frame: 25 * 3600, ms: 120.4, ended: true },
+      { at: 5000, frame: 25 * 3600 + 50, ms: 80, ended: false },
+    ];
+    const rate = { nominal: 25 as const, df: false, label: '25' };
+    const wall = (at: number) => new Date(2026, 0, 1, 20, 0, 0).getTime() + at;
+    assert.deepEqual(dropoutLines(log, rate, wall), [
+      '20:00:05 after 01:00:02:00 · 80 ms so far',
+      '20:00:01 after 01:00:00:00 · 120 ms',
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // Documents and the working copy, through the real core process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileArg } from '../../src/shell/args.ts';
 import { proposedFileName, titleFor } from '../../src/shell/shell.ts';
@@ -206,4 +206,33 @@ test('--demo opens the demo once the page has loaded, untitled', async (t) => {
   assert.equal(loaded.path, null);
   assert.equal(loaded.sourcePath, null);
   assert.equal(loaded.dirty, false);
+});
+
+test('the file dialogs open in the open show’s folder, else Documents, never the last folder used', async (t) => {
+  const dataDir = await tempDir();
+  const home = await tempDir('cuewright-home-');
+  const elsewhere = await tempDir('cuewright-elsewhere-');
+  await mkdir(join(home, 'Documents'));
+  await writeFile(join(dataDir, 'recent.json'), JSON.stringify([join(elsewhere, 'Old.cuebook')]));
+  await seedWorkingCopy(dataDir, quietShow('Fresh'), null, false);
+  const core = await startCore({ dataDir, env: { HOME: home, USERPROFILE: home } });
+  t.after(() => core.kill());
+  const page = await TestPage.open(core);
+
+  assert.equal((await page.request('homeFolder')).start, join(home, 'Documents'));
+  page.asker = () => ({ canceled: true });
+  await page.request('saveShow');
+  assert.equal(
+    (await page.ask('saveDialog')).defaultPath,
+    join(home, 'Documents', 'Fresh.cuebook'),
+  );
+
+  const folder = join(dataDir, 'Gig');
+  await mkdir(folder);
+  page.asker = () => ({ canceled: false, path: join(folder, 'Fresh.cuebook') });
+  assert.equal((await page.request('saveShow')).ok, true);
+  assert.equal((await page.request('homeFolder')).start, folder);
+  page.asker = () => ({ canceled: true });
+  await page.request('openShow');
+  assert.equal((await page.ask('openDialog')).defaultPath, folder);
 });

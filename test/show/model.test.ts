@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   CHANNEL_COUNT,
   channelLabel,
+  chaseSetting,
   cueTimecodeFrames,
   effectiveScene,
   formatTimecode,
@@ -584,5 +585,46 @@ describe('serialising and the show file', () => {
     assert.throws(() => parseShowText('[1]'), { message: 'This file is not a Cuewright show.' });
     assert.throws(() => parseShowText('{'), SyntaxError);
     assert.equal(parseShowText('\ufeff{"channels":[]}').cues.length, 3);
+  });
+});
+
+describe('timecode chase settings', () => {
+  test('absent keys stay absent, so an older file round-trips unchanged', () => {
+    const text = showFileText(normaliseShow({ show_name: 'Old', settings: { tc_channel: 2 } }));
+    assert.ok(!/tc_freewheel|tc_offset|tc_fps/.test(text));
+    assert.equal(showFileText(parseShowText(text)), text);
+  });
+
+  const cases: [key: 'tc_freewheel' | 'tc_offset' | 'tc_fps', given: unknown, read: number][] = [
+    ['tc_freewheel', 12, 12],
+    ['tc_freewheel', '5', 5],
+    ['tc_freewheel', 99, 30],
+    ['tc_freewheel', -4, 0],
+    ['tc_freewheel', 'lots', 10],
+    ['tc_freewheel', 2.5, 10],
+    ['tc_offset', -31, -30],
+    ['tc_offset', 31, 30],
+    ['tc_offset', -7, -7],
+    ['tc_offset', null, 0],
+    ['tc_fps', 29.97, 29.97],
+    ['tc_fps', '25', 25],
+    ['tc_fps', 60, 0],
+    ['tc_fps', 'x', 0],
+  ];
+  test('values are read by the chase rules: not a number gives the default, out of range is clamped', () => {
+    for (const [key, given, read] of cases) {
+      const show = normaliseShow({ settings: { [key]: given } });
+      assert.equal(show.settings[key], read, `${key} ${JSON.stringify(given)}`);
+      assert.equal(chaseSetting(key, given), read);
+    }
+  });
+
+  test('present keys are written and read back', () => {
+    const show = normaliseShow({ settings: { tc_freewheel: 0, tc_offset: 3, tc_fps: 30 } });
+    const back = parseShowText(showFileText(show));
+    assert.deepEqual(
+      [back.settings.tc_freewheel, back.settings.tc_offset, back.settings.tc_fps],
+      [0, 3, 30],
+    );
   });
 });

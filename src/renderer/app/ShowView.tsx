@@ -27,6 +27,7 @@ import { currentHits, pickSearch, setSearch } from './search.ts';
 import { backupBannerText, describeAction, isLocked } from './labels.ts';
 import { cueFadeSeconds, nextStampedCue, standbyPreview } from '../../show/standby.ts';
 import { timecode } from './timecode-slot.tsx';
+import { liveClock } from './live-clock.ts';
 import {
   cues,
   highlightsDrawn,
@@ -430,11 +431,6 @@ function clockText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-/** Frames per second for a countdown read from the input's last frame. */
-function countdownFps(df: boolean | undefined): number {
-  return df ? 29.97 : 30;
-}
-
 /**
  * The LIVE box's running line: time since the cue fired, a bar while its fades run, and with
  * timecode running the time left to the next stamped cue. It redraws itself on a short tick;
@@ -448,13 +444,18 @@ function LiveClock({ cue, index }: { cue: Cue | undefined; index: number }) {
   }, []);
   if (!cue) return <div class="live-clock"></div>;
   const now = performance.now();
-  const since = store.liveSince > 0 ? (now - store.liveSince) / 1000 : null;
-  const fade = cueFadeSeconds(store.show, cue);
-  const progress = since !== null && fade > 0 && since < fade ? since / fade : null;
   const tc = timecode.info();
+  const { since, progress, fps } = liveClock({
+    live: store.live,
+    cueId: cue.id,
+    seenAt: store.liveSince,
+    fadeSeconds: cueFadeSeconds(store.show, cue),
+    now,
+    wall: Date.now(),
+    df: tc.last?.df,
+  });
   let countdown: string | null = null;
   if (tc.last && isLocked(tc, now)) {
-    const fps = countdownFps(tc.last.df);
     const frames = timecodeFrames(tc.last, fps) + ((now - tc.lastAt) / 1000) * fps;
     const next = nextStampedCue(cues(), index, frames, fps);
     if (next) countdown = `TC ${cues()[next.index]!.number} in ${clockText(next.frames / fps)}`;

@@ -5,6 +5,8 @@
 
 import { realClock, type Clock, type TimerHandle } from '../../clock.ts';
 import {
+  CHASE_SETTING_DEFAULTS,
+  chaseSetting,
   cueTimecodeFrames,
   formatTimecode,
   parseTimecode,
@@ -27,8 +29,10 @@ import {
   CueCrossing,
   DEFAULT_CHASE,
   TimecodeChase,
+  frameTime,
   realFps,
   type ChaseSettings,
+  type Dropout,
   type ChaseView,
 } from '../../timecode/chase.ts';
 import { NO_TIMECODE, type TcDisplayState } from '../tc-window/display.ts';
@@ -137,6 +141,8 @@ export interface TimecodeFrameRecord {
   fps: 24 | 25 | 30;
   /** Counted on through a dropout rather than heard. */
   freewheel?: boolean;
+  /** A dropout that ended before this frame, for the core's log: where it stopped, how long. */
+  dropout?: { after: { h: number; m: number; s: number; f: number }; ms: number; lost: boolean };
 }
 
 export interface FrameContext {
@@ -205,6 +211,9 @@ export class FrameForwarder {
   private tick: TimerHandle | null = null;
   private readonly chase = new TimecodeChase();
   private readonly crossing = new CueCrossing();
+  // The last dropout handed to the core, and one ended but not yet sent.
+  private reported: Dropout | null = null;
+  private pending: TimecodeFrameRecord['dropout'] | null = null;
   private readonly clock: Clock;
   private readonly now: () => number;
 
@@ -241,13 +250,28 @@ export class FrameForwarder {
       if (!record) return;
       const now = this.now();
       this.chase.configure(this.o.chase?.() ?? DEFAULT_CHASE);
+      const before = this.chase.view(now);
       this.chase.frame(tc, now, { nominal: record.fps, df: record.df, label: this.st.fpsLabel });
+      this.noteDropout(before);
       // Every accepted frame goes to the core at once; only the drawing is coalesced.
       this.forward(now, record.fps);
       this.scheduleRedraw();
       this.watchLock();
       this.watchFreewheel();
     }
+  }
+
+  private noteDropout(before: ChaseView): void {
+    const log = this.chase.dropouts();
+    const d = log[log.length - 1];
+    if (!d || !d.ended || d === this.reported || !before.rate) return;
+    this.reported = d;
+    const t = frameTime(d.frame, before.rate);
+    this.pending = {
+      after: { h: t.h, m: t.m, s: t.s, f: t.f },
+      ms: Math.round(d.ms),
+      lost: before.state === 'lost',
+    };
   }
 
   // The chased time to the core, offset applied, at the view's rate unless one is chosen. A
@@ -275,7 +299,9 @@ export class FrameForwarder {
       df: t.df,
       fps: this.o.chase?.().rate ? v.rate.nominal : fps,
       ...(v.state === 'freewheel' ? { freewheel: true } : {}),
+      ...(this.pending ? { dropout: this.pending } : {}),
     });
+    this.pending = null;
   }
 
   // While the chase runs on without frames, count on at its rate, then let it say lost.
@@ -515,6 +541,60 @@ export function testOptions(rate: string, start: string): LtcEncoderOptions {
     dropFrame: fps === 29.97,
     start: { hours: t.h, minutes: t.m, seconds: t.s, frames: t.f },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chase settings and dropouts
+
+export type ChaseKey = keyof typeof CHASE_SETTING_DEFAULTS;
+
+/** The "Rate" choice: detect, or one rate that overrides what the signal says. */
+export const RATE_OPTIONS: readonly Option[] = [
+  { value: '0', text: 'Detect' },
+  { value: '24', text: '24' },
+  { value: '25', text: '25' },
+  { value: '29.97', text: '29.97 DF' },
+  { value: '30', text: '30' },
+];
+
+/** A chase field's text as it is shown: the stored value, else the default. */
+export function chaseText(settings: Partial<Settings>, key: ChaseKey): string {
+  return String(chaseSetting(key, settings[key]));
+}
+
+/**
+ * Stores a chase field from the operator's text, by the same rules as the show file; back at its
+ * default the key goes, so a show that never had it is written as before.
+ */
+export function storeChase(settings: Partial<Settings>, key: ChaseKey, text: string): void {
+  const v = chaseSetting(key, text);
+  if (v === CHASE_SETTING_DEFAULTS[key]) delete settings[key];
+  else settings[key] = v;
+}
+
+/** Dropouts shown in the view, newest first. */
+export const DROPOUTS_SHOWN = 5;
+
+/**
+ * The recent dropouts as lines: the local time each began (`wall` turns the view's clock into
+ * wall-clock ms), the time the signal stopped after, and the length.
+ */
+export function dropoutLines(
+  log: TcViewState['dropoutLog'],
+  rate: ChaseView['rate'],
+  wall: (at: number) => number,
+): string[] {
+  const out: string[] = [];
+  for (let i = log.length - 1; i >= 0 && out.length < DROPOUTS_SHOWN; i--) {
+    const d = log[i]!;
+    const w = new Date(wall(d.at));
+    const two = (n: number) => String(n).padStart(2, '0');
+    const at = `${two(w.getHours())}:${two(w.getMinutes())}:${two(w.getSeconds())}`;
+    const after = rate ? ` after ${formatTimecode(frameTime(d.frame, rate), rate.df)}` : '';
+    const len = d.ended ? `${Math.round(d.ms)} ms` : `${Math.round(d.ms)} ms so far`;
+    out.push(`${at}${after} · ${len}`);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

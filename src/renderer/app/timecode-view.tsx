@@ -14,18 +14,21 @@ import {
   type TimecodeInput,
 } from '../timecode.ts';
 import { alertBox } from './dialogs.ts';
-import { Tick } from './fields.tsx';
+import { BoundInput, Tick } from './fields.tsx';
 import { mutate, pillsRedraw, store, useTopics } from './store.ts';
 import { installTimecode } from './timecode-slot.tsx';
 import {
   FrameForwarder,
+  RATE_OPTIONS,
   TEST_RATES,
   applyAssign,
   applyUnassign,
   channelOptions,
   debugReport,
   deviceErrorAfterList,
+  chaseText,
   displayState,
+  dropoutLines,
   factsLine,
   inputOptions,
   isLocked,
@@ -39,8 +42,10 @@ import {
   songOptions,
   sortedMarkers,
   statusLine,
+  storeChase,
   storedLabel,
   testOptions,
+  type ChaseKey,
   type Option,
 } from './timecode-view-state.ts';
 
@@ -511,6 +516,76 @@ function CheckerCard() {
   );
 }
 
+function setChase(key: ChaseKey, text: string): void {
+  mutate((show) => storeChase(show.settings, key, text));
+}
+
+function ChaseField(props: { id: string; label: string; k: ChaseKey; min: number; max: number }) {
+  return (
+    <div class="field">
+      <label for={props.id}>{props.label}</label>
+      <BoundInput
+        id={props.id}
+        type="number"
+        class="narrow"
+        min={props.min}
+        max={props.max}
+        step={1}
+        value={chaseText(store.show.settings, props.k)}
+        onCommit={(t) => setChase(props.k, t)}
+      />
+    </div>
+  );
+}
+
+function ChaseCard() {
+  useTopics('timecode', 'settings');
+  useLive();
+  const s = store.show.settings;
+  const lines = dropoutLines(
+    st.dropoutLog,
+    st.chase?.rate ?? null,
+    (at) => performance.timeOrigin + at,
+  );
+  return (
+    <section class="card tc-chase" data-testid="tc-chase">
+      <h2>Chase</h2>
+      <div class="field-row">
+        <ChaseField
+          id="tc-freewheel"
+          label="Freewheel (frames)"
+          k="tc_freewheel"
+          min={0}
+          max={30}
+        />
+        <ChaseField id="tc-offset" label="Offset (frames)" k="tc_offset" min={-30} max={30} />
+        <div class="field">
+          <label>Rate</label>
+          <StableChoice
+            label="Rate"
+            testid="tc-rate"
+            options={RATE_OPTIONS}
+            value={chaseText(s, 'tc_fps')}
+            onChoose={(v) => setChase('tc_fps', v)}
+          />
+        </div>
+      </div>
+      <h3>Recent dropouts</h3>
+      {lines.length === 0 ? (
+        <p class="note tc-none">None</p>
+      ) : (
+        <ul class="tc-dropouts" data-testid="tc-dropouts">
+          {lines.map((l, i) => (
+            <li key={i} class="mono">
+              {l}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
 function MarkerRow({ markerId }: { markerId: string }) {
   const show = store.show;
   const marker = show.markers?.find((m) => m.id === markerId);
@@ -611,6 +686,7 @@ export function TimecodeView() {
     <div class="view-pad tc-view" data-testid="timecode-view">
       <AudioCard />
       <CheckerCard />
+      <ChaseCard />
       <MarkersCard />
     </div>
   );

@@ -31,6 +31,10 @@ export interface LiveState {
   connection?: ConnectionRecord;
   simulator?: { running?: boolean; port?: number };
   liveCueId?: string | null;
+  /** Core clock ms when the live cue fired; null when it did not fire in this run. */
+  liveFiredAt?: number | null;
+  /** The running cue's fades and timed steps in core clock ms; null when none. */
+  fades?: { startedAt: number; endsAt: number } | null;
   lastAction?: string;
   udp?: { port?: number; error?: string };
   http?: { port?: number; error?: string };
@@ -38,7 +42,14 @@ export interface LiveState {
   scenes?: SceneEntry[];
   consoleChannels?: unknown[];
   currentScene?: number | null;
-  timecode?: { armed?: boolean; capture?: boolean; current?: string; markers?: unknown[] };
+  timecode?: {
+    armed?: boolean;
+    capture?: boolean;
+    current?: string;
+    /** The running timecode's rate; null when none runs. */
+    fps?: number | null;
+    markers?: unknown[];
+  };
   trim?: { active?: boolean };
   learn?: { active?: boolean; until?: number; captured?: unknown[] };
   linkCheck?: { status?: string; detail?: string };
