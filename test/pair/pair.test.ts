@@ -131,6 +131,8 @@ describe('a pair of cores', () => {
     assert.equal(b.core.triggerAction('go', 'Stream Deck').ok, true);
     assert.equal(b.core.liveCueId, b.core.show.cues[2]!.id, 'acted on here, once');
     assert.ok(logged(b, /now the main: the main stopped/));
+    assert.ok(logged(b, /^Lost the peer \(its program closed the link\)\.$/), 'the loss is logged');
+    assert.ok(logged(b, /^Peer connected \(main\)\.$/), 'and its coming, earlier');
     assert.deepEqual([...new Set(log.order.slice(log.order.indexOf('B')))], ['B']);
   });
 });
