@@ -160,6 +160,9 @@ export class RoleMachine {
         fx.push(this.standDownEffect('the peer drives with the same epoch'));
       }
     }
+    // A standby keeps the newest epoch it has seen (and it is saved), so that its own takeover
+    // later, even after a restart that knows no peer yet, is newer than any main before it.
+    if (this.roleNow === 'standby' && epoch > this.epochNow) this.epochNow = epoch;
     if (this.roleNow === 'standby') this.trackBehind(now);
     return fx;
   }
@@ -230,6 +233,7 @@ export class RoleMachine {
         { kind: 'log', dir: 'warn', text: `Ignored a stand-down of an old epoch (${epoch}).` },
       ];
     }
+    this.epochNow = epoch;
     return [this.standDownEffect('the standby took over')];
   }
 

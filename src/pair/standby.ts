@@ -444,7 +444,9 @@ export class HotStandby {
         void this.persist();
       }
     }
+    const before = this.machine.epoch;
     this.run(this.machine.heard(now, role, epoch));
+    if (this.machine.epoch !== before) void this.persist();
     if (this.machine.drives) this.sendAll(link);
     this.announce();
   }
@@ -453,10 +455,12 @@ export class HotStandby {
     const now = this.o.clock.now();
     const host = this.o.host;
     switch (m.t) {
-      case 'beat':
+      case 'beat': {
+        const before = this.machine.epoch;
         this.run(this.machine.heard(now, m.role, m.epoch, m.rev));
-        if (this.machine.epoch < m.epoch) void this.persist();
+        if (this.machine.epoch !== before) void this.persist();
         break;
+      }
       case 'show':
       case 'live':
         // Only a standby follows, and only the main it follows.

@@ -116,6 +116,10 @@ describe('the role of a paired instance', () => {
     assert.equal(main.role, 'main');
     assert.equal(stops(main.heard(10, 'main', 4)), true, 'the peer took over while we were away');
     assert.equal(main.drives, false);
+    assert.equal(main.epoch, 4, 'the newest epoch is kept');
+    main.linkDown(20, 'unreachable');
+    main.takeOver();
+    assert.equal(main.epoch, 5, 'a later takeover is newer than the main it replaces');
 
     const other = new RoleMachine({
       now: 0,
