@@ -32,6 +32,8 @@ export async function run(): Promise<void> {
   const show = newShow();
   show.settings.http_triggers = false;
   show.settings.udp_triggers = false;
+  // GO after GO, 1 ms apart: every one must fire, so the GO guard is off.
+  show.settings.go_guard_ms = 0;
   show.cues = [];
   for (let i = 0; i < 200; i++) {
     const c = newAutoCue(String(i + 1), 'cue');

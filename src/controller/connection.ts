@@ -64,6 +64,8 @@ export interface ConnectionDeps {
   consoleGate?(): string;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
+  /** The console has just become ready (the pre-show check follows). */
+  onReady?(): void;
 }
 
 export class Connection {
@@ -172,7 +174,7 @@ export class Connection {
     if (!picked) return null;
     if (picked !== store.show.settings.console_bind_ip) {
       store.show.settings.console_bind_ip = picked;
-      store.changed();
+      store.changed({ edit: false });
       ctx.log('info', `Using network adaptor ${picked} for MyRemote (control NIC, not Wi‑Fi).`);
     }
     return picked;
@@ -237,7 +239,7 @@ export class Connection {
         if (this.target) this.target.host = host;
         if (host !== store.show.settings.console_ip) {
           store.show.settings.console_ip = host;
-          store.changed();
+          store.changed({ edit: false });
         }
       }
       ctx.log(
@@ -260,7 +262,7 @@ export class Connection {
     this.lastPort = port;
     if (port !== store.show.settings.console_last_port) {
       store.show.settings.console_last_port = port;
-      store.changed();
+      store.changed({ edit: false });
     }
     ctx.log(
       'info',
@@ -273,6 +275,7 @@ export class Connection {
     if (!answered) ctx.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
     this.isReady = true;
     this.setPhase('connected', `Connected to ${host}:${port}`);
+    ctx.guard('announcing readiness', () => this.d.onReady?.());
 
     await this.d.checkLinkType(token);
     if (!current() || !client.connected) return cancelled();

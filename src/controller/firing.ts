@@ -9,13 +9,16 @@ import type { QLabSender } from '../remote/qlab.ts';
 import { captureSnapshot, planCue } from '../show/engine.ts';
 import {
   asWhole,
+  channelConfig,
   effectiveScene,
+  goGuardValue,
   qlabCues,
   sceneLabel,
   snapshotHasLevels,
   songCueIndex,
   type Cue,
   type SceneRef,
+  type Show,
 } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
@@ -56,16 +59,48 @@ export interface FiringDeps {
   /** The console is connected and takes commands. */
   isReady(): boolean;
   timecode: TimecodeCapture;
+  /** Tracked channels the operator put on a radio by hand: cues leave their swaps alone. */
+  overrides(): ReadonlyMap<number, boolean>;
+  /** The show is locked: a GO does not stamp timecode on a cue. */
+  locked(): boolean;
 }
 
 export class Firing {
   private readonly timers = new Set<TimerHandle>();
   private fireToken = 0;
   private resyncWhenReady = false;
+  /** When the last GO or BACK passed the guard, and when one was last turned away. */
+  private lastAccepted: number | null = null;
+  private lastIgnored: number | null = null;
   // The window of the live cue's pending timed steps.
   private steps: Span | null = null;
 
   constructor(private readonly d: FiringDeps) {}
+
+  record(): { goGuard: { lastIgnoredAt: number | null } } {
+    return { goGuard: { lastIgnoredAt: this.lastIgnored } };
+  }
+
+  /**
+   * The GO guard: a GO or BACK within the show's guard time of the last one accepted is a
+   * double press or a bouncing key, not a second cue. Timecode fires past it (it calls `fire`).
+   */
+  private guardRefuses(word: 'GO' | 'BACK'): Result | null {
+    const { ctx, store } = this.d;
+    const window = goGuardValue(store.show.settings.go_guard_ms);
+    const now = ctx.clock.now();
+    const since = this.lastAccepted === null ? Infinity : now - this.lastAccepted;
+    // A clock stepped backwards leaves a time in the future; it must not hold GO off.
+    if (window > 0 && since >= 0 && since < window) {
+      this.lastIgnored = now;
+      const error = `${word} ignored: ${Math.round(since)} ms after the last`;
+      ctx.log('warn', error);
+      ctx.emitState();
+      return { ok: false, error, ignored: true };
+    }
+    this.lastAccepted = now;
+    return null;
+  }
 
   /** A cue fired before the console was ready: resync the live cue once it is. */
   get resyncQueued(): boolean {
@@ -176,6 +211,8 @@ export class Firing {
 
   go(source = 'GO'): Result {
     const { ctx, store } = this.d;
+    const refused = this.guardRefuses('GO');
+    if (refused) return refused;
     const pos = store.liveIndex();
     const cues = store.show.cues;
     if (pos >= cues.length - 1) {
@@ -183,7 +220,9 @@ export class Firing {
       return { ok: false, error: `${source}: already on the last cue` };
     }
     let reason = source;
-    if (this.d.timecode.capturing()) {
+    if (this.d.timecode.capturing() && this.d.locked()) {
+      reason = `${source} · show locked, not stamped:`;
+    } else if (this.d.timecode.capturing()) {
       const tc = this.d.timecode.current();
       const next = cues[pos + 1]!;
       if (tc) {
@@ -200,6 +239,8 @@ export class Firing {
   }
 
   back(source = 'BACK'): Result {
+    const refused = this.guardRefuses('BACK');
+    if (refused) return refused;
     const pos = this.d.store.liveIndex();
     if (pos <= 0) {
       this.d.ctx.setAction(`${source}: already on the first cue`);
@@ -226,7 +267,18 @@ export class Firing {
 
   private runPlan(cue: Cue, options: { full?: boolean; reassert?: boolean }): void {
     const { ctx, execution } = this.d;
-    const plan = planCue(this.d.store.show, cue, this.d.mirror.current, options);
+    const show = this.d.store.show;
+    const sides = backupSides(show);
+    const plan = planCue(show, cue, this.d.mirror.current, {
+      ...options,
+      overrides: this.d.overrides(),
+    });
+    // A cue's backup action moved a performer: the windows' copies must follow, or their next
+    // edit would send the old side back.
+    const swaps = [...sides]
+      .filter(([channel, on]) => channelConfig(show, channel)?.on_backup !== on)
+      .map(([channel, on]) => ({ channel, on_backup: !on }));
+    if (swaps.length) ctx.emit('backupSwaps', swaps);
     const now = ctx.clock.now();
     for (const step of plan) {
       if (step.at <= 0) {
@@ -242,6 +294,16 @@ export class Firing {
       }, step.at);
       this.timers.add(t);
     }
+  }
+
+  /** Stops running fades and the pending steps of the cue in progress; strips stay as they are. */
+  stop(source: string): Result {
+    const pending = this.timers.size;
+    this.cancelTransition();
+    this.d.execution.stopFades();
+    const what = pending ? ' and the cue’s pending steps' : '';
+    this.d.ctx.setAction(`Stop (${source}): fades${what} stopped; strips stay where they are`);
+    return { ok: true };
   }
 
   private async recallScene(scene: SceneRef): Promise<void> {
@@ -363,4 +425,13 @@ export class Firing {
     ctx.log('info', `Pressed LV1 User Key ${key} (Store)`);
     return `UK${key} Store`;
   }
+}
+
+/** Which side each tracked performer with a backup channel is on. */
+function backupSides(show: Show): Map<number, boolean> {
+  const out = new Map<number, boolean>();
+  for (const c of show.channels) {
+    if (c.enabled && c.backup_channel != null) out.set(c.channel, c.on_backup);
+  }
+  return out;
 }

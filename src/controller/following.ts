@@ -268,9 +268,13 @@ export class Following {
       // the show does not track into a tracked channel.
       const ownEcho = this.d.execution.isNameEcho(ch, name);
       if (!(ownEcho && !config.enabled)) {
-        config.name = name;
-        if (name.trim() && !isDefaultStripName(name.trim())) config.enabled = true;
-        store.changed();
+        const enable = name.trim() !== '' && !isDefaultStripName(name.trim());
+        // A name the show already holds (most often the echo of one we sent) is no edit.
+        if (config.name !== name || (enable && !config.enabled)) {
+          config.name = name;
+          if (enable) config.enabled = true;
+          store.changed();
+        }
       }
     }
     ctx.emitState();

@@ -11,6 +11,7 @@ import type { PrintableArg } from '../lv1/osc.ts';
 import type { Lv1Simulator } from '../lv1/simulator.ts';
 import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
 import { QLabSender } from '../remote/qlab.ts';
+import { managedChannels } from '../show/engine.ts';
 import type { Cue, Show } from '../show/model.ts';
 import { Connection, type ConnectOptions } from './connection.ts';
 import type { PartContext } from './context.ts';
@@ -21,10 +22,11 @@ import { LevelLearn } from './learn.ts';
 import { Links, type PendingEcho } from './links.ts';
 import { ControllerLog } from './log.ts';
 import { ConsoleMirror } from './mirror.ts';
+import { preshowLines } from './preshow.ts';
 import { Simulation } from './simulation.ts';
 import { ShowStore } from './store.ts';
 import { TimecodeCues } from './timecode.ts';
-import { Triggers } from './triggers.ts';
+import { Triggers, type TriggerFiring, type TriggerTimecode } from './triggers.ts';
 import {
   errorText,
   spanOf,
@@ -32,6 +34,8 @@ import {
   type LogDir,
   type LogEntry,
   type Phase,
+  type PreshowLine,
+  type PreshowReport,
   type Result,
   type StateRecord,
 } from './types.ts';
@@ -40,6 +44,8 @@ import { ConsoleWaits } from './waits.ts';
 export const STATE_COALESCE_MS = 30;
 export const DEFAULT_DEVICE_ID = 'CUEWRIGHT';
 export const DEVICE_NAME = 'Cuewright';
+/** The pre-show check runs this long after the console is ready: its scene list and names are in. */
+export const PRESHOW_AFTER_READY_MS = 2000;
 
 /** Everything the controller is built from; tests replace the clock and the peers. */
 export interface ControllerOptions {
@@ -78,6 +84,9 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   readonly parts: ControllerParts;
   private readonly logBook: ControllerLog;
   private stateTimer: TimerHandle | null = null;
+  private preshowTimer: TimerHandle | null = null;
+  /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
+  preshowExtras: (() => PreshowLine[]) | null = null;
   private action = '';
   /** Why the console may not be driven from here ('' when it may); set by a pairing. */
   private barred: () => string = () => '';
@@ -118,6 +127,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     const waits = new ConsoleWaits({ ctx, client, mirror });
     let timecode: TimecodeCues | null = null;
     let connection: Connection | null = null;
+    let links: Links | null = null;
     const firing = new Firing({
       ctx,
       store,
@@ -131,10 +141,12 @@ export class ShowController extends EventEmitter<ControllerEvents> {
         capturing: () => timecode!.capture,
         current: () => timecode!.current(),
       },
+      overrides: () => links!.overrides(),
+      locked: () => store.locked,
     });
     timecode = new TimecodeCues({ ctx, store, fire: (position, o) => firing.fire(position, o) });
     const learn = new LevelLearn({ ctx, store, mirror, execution });
-    const links = new Links({
+    links = new Links({
       ctx,
       store,
       mirror,
@@ -152,15 +164,35 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       waits,
       client,
       firing,
-      checkLinkType: (token) => links.checkLinkType(token),
+      checkLinkType: (token) => links!.checkLinkType(token),
+      onReady: () => this.schedulePreshow(),
     });
+    // Remote triggers reach the edits among their actions through the lock.
+    const triggerFiring: TriggerFiring = {
+      go: (source) => firing.go(source),
+      back: (source) => firing.back(source),
+      resync: (reason) => firing.resync(reason),
+      goTo: (id) => firing.goTo(id),
+      updateLiveSong: () => this.updateLiveSong(),
+    };
+    const tc = timecode;
+    const triggerTimecode: TriggerTimecode = {
+      get armed() {
+        return tc.armed;
+      },
+      get capture() {
+        return tc.capture;
+      },
+      setArmed: (on) => tc.setArmed(on),
+      setCapture: (on) => this.setTimecodeCapture(on),
+    };
     const triggers = new Triggers({
       ctx,
       relay: (action, source, arg) => this.relay?.(action, source, arg) ?? null,
       store,
       qlab,
-      firing,
-      timecode,
+      firing: triggerFiring,
+      timecode: triggerTimecode,
     });
     const following = new Following({
       ctx,
@@ -305,6 +337,9 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       learn: linkState.learn,
       linkCheck: linkState.linkCheck,
       mirror: console.mirror,
+      locked: store.locked,
+      overrides: linkState.overrides,
+      goGuard: this.parts.firing.record().goGuard,
     };
   }
 
@@ -325,10 +360,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       this.log('warn', `Edit not kept: ${barred}`);
       return { ok: false, error: barred };
     }
-    const { store, triggers } = this.parts;
+    const { store, triggers, links } = this.parts;
+    const refused = store.refuseEdit('Edit refused');
+    if (refused) return refused;
     const oldPort = store.show.settings.control_in_port;
     const oldUdp = store.show.settings.udp_triggers;
     if (store.replace(data, { keepLive: true }).liveMoved) this.emitState();
+    links.reconcileOverrides(store.show);
     const s = store.show.settings;
     if (!triggers.hasUdpListener() || s.control_in_port !== oldPort || s.udp_triggers !== oldUdp) {
       this.guard('configuring UDP triggers', () => triggers.configureUdp());
@@ -340,9 +378,10 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Opens a show: the cue in flight stops and the live cue is the show's own. */
   loadShow(data: unknown): Result {
-    const { store, firing, triggers } = this.parts;
+    const { store, firing, triggers, links } = this.parts;
     firing.cancelTransition();
     store.replace(data, { keepLive: false });
+    links.clearOverrides();
     this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
     this.emitState();
@@ -381,13 +420,24 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     store.replace(data, { keepLive: true });
     this.guard('configuring UDP triggers', () => triggers.configureUdp());
     this.configurePeers();
-    this.emit('showChanged');
+    // The main's edits, not this operator's: the working copy keeps them, the document stays as it was.
+    this.emit('showChanged', { edit: false });
     this.emitState();
   }
 
   /** Follows the main's live cue and timecode switches without firing anything. */
-  mirrorLive(live: { liveCueId: string | null; armed: boolean; capture: boolean }): void {
-    const { store, timecode } = this.parts;
+  mirrorLive(live: {
+    liveCueId: string | null;
+    armed: boolean;
+    capture: boolean;
+    locked: boolean;
+    overrides: { channel: number; onBackup: boolean }[];
+  }): void {
+    const { store, timecode, links } = this.parts;
+    if (store.locked !== live.locked) this.setLocked(live.locked, 'the main');
+    const mine = [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup }));
+    if (JSON.stringify(mine) !== JSON.stringify(live.overrides))
+      links.restoreOverrides(live.overrides);
     if (live.liveCueId && store.cue(live.liveCueId)) store.setLive(live.liveCueId);
     if (timecode.armed !== live.armed) timecode.setArmed(live.armed);
     if (timecode.capture !== live.capture) timecode.setCapture(live.capture);
@@ -459,7 +509,112 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   updateLiveSong(): Result {
-    return this.parts.firing.updateLiveSong();
+    return this.parts.store.refuseEdit('Update song') ?? this.parts.firing.updateLiveSong();
+  }
+
+  /** Stops running fades and the pending steps of the cue in progress; never mutes. */
+  stop(source: string): Result {
+    return this.parts.firing.stop(source);
+  }
+
+  /** Stops everything in motion and mutes every channel the show manages. */
+  allSafe(source: string): Result {
+    const { firing, links, execution, store } = this.parts;
+    firing.cancelTransition();
+    execution.stopFades();
+    links.cancelSwapSteps();
+    const channels = [...managedChannels(store.show)].sort((a, b) => a - b);
+    if (!this.client.connected) {
+      this.setAction(`All safe (${source}): LV1 not connected — nothing muted`);
+      return { ok: false, error: 'LV1 is not connected.' };
+    }
+    execution.runCommands(channels.map((ch) => ({ op: 'mute' as const, ch, on: true })));
+    this.setAction(`All safe (${source}): muted ${channels.length} channels`);
+    return { ok: true, muted: channels };
+  }
+
+  // -- the lock -------------------------------------------------------------------------------
+
+  get locked(): boolean {
+    return this.parts.store.locked;
+  }
+
+  /** Locks or unlocks the show; locking ends learning and capture, which write into it. */
+  setLocked(locked: boolean, source: string): Result {
+    const { store, learn, links, timecode } = this.parts;
+    const on = locked === true;
+    if (store.locked === on) return { ok: true, locked: on };
+    store.setLocked(on);
+    if (on) {
+      if (learn.active) learn.setTrimLearn(false);
+      if (timecode.capture) timecode.setCapture(false);
+      if (links.learnActive) links.stopLearn('ended: the show is locked');
+    }
+    this.setAction(on ? `Show locked (${source})` : `Show unlocked (${source})`);
+    return { ok: true, locked: on };
+  }
+
+  // -- the pre-show check ---------------------------------------------------------------------
+
+  /** The pre-show check, for callers that answer at once (the remote API's handler). */
+  preshowCheckNow(): PreshowReport {
+    const { store, mirror, connection, triggers, timecode } = this.parts;
+    const snap = this.client.snapshot();
+    const now = this.clock.now();
+    const lines = preshowLines({
+      show: store.show,
+      now,
+      console: {
+        connected: this.client.connected,
+        ready: connection.ready,
+        simulated: connection.isSimulatedTarget(),
+        where: `${snap.host}:${snap.port}`,
+      },
+      scenes: mirror.scenes,
+      channels: [...mirror.consoleChannels()],
+      udp: triggers.udp,
+      http: { port: this.http.port, error: this.http.error },
+      qlab: { ...this.qlab.status },
+      timecode: { armed: timecode.armed, lastFrameAt: timecode.lastFrame?.at ?? null },
+    });
+    if (this.preshowExtras) {
+      try {
+        lines.push(...this.preshowExtras());
+      } catch (e) {
+        this.log('error', `Pre-show check: the document's lines failed: ${errorText(e)}`);
+      }
+    }
+    return { ranAt: now, lines };
+  }
+
+  async preshowCheck(): Promise<PreshowReport> {
+    return this.preshowCheckNow();
+  }
+
+  private schedulePreshow(): void {
+    this.clock.clearTimeout(this.preshowTimer);
+    this.preshowTimer = this.clock.setTimeout(() => {
+      this.preshowTimer = null;
+      if (!this.parts.connection.ready) return;
+      this.guard('the pre-show check', () => this.emit('preshowReport', this.preshowCheckNow()));
+    }, PRESHOW_AFTER_READY_MS);
+  }
+
+  // -- hand swaps -----------------------------------------------------------------------------
+
+  swapPerformer(channel: number, to: 'spare' | 'main', source: string): Result {
+    return this.parts.links.swapPerformer(channel, to, source);
+  }
+
+  /** Takes hand swaps kept by the working copy (after the show they belong to is loaded). */
+  restoreOverrides(list: unknown): void {
+    this.parts.links.restoreOverrides(list);
+    this.emitState();
+  }
+
+  /** Hand swaps in force (tracked channel → on its backup radio), for the cue planner. */
+  overrides(): ReadonlyMap<number, boolean> {
+    return this.parts.links.overrides();
   }
 
   trigger(group: number, source: string): Result {
@@ -489,17 +644,21 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   addSongFromScene(index: unknown): Result {
-    return this.parts.following.addSongFromScene(index);
+    return this.parts.store.refuseEdit('Add song') ?? this.parts.following.addSongFromScene(index);
   }
 
   setTrimLearn(on: unknown): Result {
+    if (on) {
+      const refused = this.parts.store.refuseEdit('Learn levels');
+      if (refused) return refused;
+    }
     return this.parts.learn.setTrimLearn(on);
   }
 
   // -- links ----------------------------------------------------------------------------------
 
   startLearn(): Result {
-    return this.parts.links.startLearn();
+    return this.parts.store.refuseEdit('Link Learn') ?? this.parts.links.startLearn();
   }
 
   stopLearn(reason?: string): Result {
@@ -553,27 +712,41 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   setTimecodeCapture(on: unknown): Result {
+    if (on) {
+      const refused = this.parts.store.refuseEdit('Timecode capture');
+      if (refused) return refused;
+    }
     return this.parts.timecode.setCapture(on);
   }
 
   dropMarker(note: unknown): Result {
-    return this.parts.timecode.dropMarker(note);
+    return this.parts.store.refuseEdit('Drop marker') ?? this.parts.timecode.dropMarker(note);
   }
 
   applyMarkerToCue(markerId: unknown, cues: unknown): Result {
-    return this.parts.timecode.applyMarkerToCue(markerId, cues);
+    return (
+      this.parts.store.refuseEdit('Apply marker') ??
+      this.parts.timecode.applyMarkerToCue(markerId, cues)
+    );
   }
 
   stampCueTimecode(cueId: unknown): Result {
-    return this.parts.timecode.stampCueTimecode(cueId);
+    return (
+      this.parts.store.refuseEdit('Stamp timecode') ?? this.parts.timecode.stampCueTimecode(cueId)
+    );
   }
 
   unassignMarkerCue(markerId: unknown, cueId: unknown): Result {
-    return this.parts.timecode.unassignMarkerCue(markerId, cueId);
+    return (
+      this.parts.store.refuseEdit('Unassign marker') ??
+      this.parts.timecode.unassignMarkerCue(markerId, cueId)
+    );
   }
 
   deleteMarker(markerId: unknown): Result {
-    return this.parts.timecode.deleteMarker(markerId);
+    return (
+      this.parts.store.refuseEdit('Delete marker') ?? this.parts.timecode.deleteMarker(markerId)
+    );
   }
 
   // -- shutting down --------------------------------------------------------------------------
@@ -585,6 +758,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.guard('closing HTTP triggers', () => this.http.close());
     this.guard('closing UDP triggers', () => this.parts.triggers.closeUdp());
     this.clock.clearTimeout(this.stateTimer);
+    this.clock.clearTimeout(this.preshowTimer);
     await this.parts.simulation.close();
   }
 }
@@ -602,6 +776,16 @@ function txText(address: string, tags: string, args: PrintableArg[]): string {
   return text.trim();
 }
 
-export type { ControllerEvents, LogEntry, Phase, Result, StateRecord } from './types.ts';
+export type {
+  ControllerEvents,
+  LogEntry,
+  Phase,
+  PreshowLine,
+  PreshowReport,
+  PreshowStatus,
+  Result,
+  StateRecord,
+} from './types.ts';
+export { LOCKED_TEXT } from './store.ts';
 export { LOG_LIMIT } from './log.ts';
 export type { HttpStatusRecord } from '../remote/http-triggers.ts';

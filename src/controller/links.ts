@@ -7,14 +7,22 @@ import type { TimerHandle } from '../clock.ts';
 import type { Lv1Client } from '../lv1/client.ts';
 import { cmd, parseAssignNotify, type AssignNotify } from '../lv1/commands.ts';
 import { numericValue, printableArgs, type OscMessage, type PrintableArg } from '../lv1/osc.ts';
-import { backupRadiosInLink, clearLinkCommands, managedChannels } from '../show/engine.ts';
+import {
+  backupRadiosInLink,
+  clearLinkCommands,
+  managedChannels,
+  planCue,
+  runtimeStrip,
+} from '../show/engine.ts';
 import {
   MAX_DCAS,
   channelConfig,
   channelLabel,
   controlledDcas,
   dcaListText,
+  newAutoCue,
   radioCueIndex,
+  type Show,
 } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
@@ -81,8 +89,20 @@ export class Links {
     captured: [],
   };
   private learnTimer: TimerHandle | null = null;
+  /**
+   * Swaps by hand or by a console link key in force: tracked channel → on its backup radio.
+   * Cues leave these performers alone.
+   */
+  private readonly handSwaps = new Map<number, boolean>();
+  /** The later steps of hand swaps; a GO does not cut them short (a half swap mutes a singer). */
+  private readonly swapTimers = new Set<TimerHandle>();
 
   constructor(private readonly d: LinksDeps) {}
+
+  /** The operator's hand swaps in force, for the cue planner to honour. */
+  overrides(): ReadonlyMap<number, boolean> {
+    return this.handSwaps;
+  }
 
   get linkCheck(): { status: LinkCheckStatus; detail: string } {
     return { status: this.status, detail: this.detail };
@@ -92,7 +112,7 @@ export class Links {
     return this.learning.active;
   }
 
-  record(): Pick<StateRecord, 'learn' | 'linkCheck'> {
+  record(): Pick<StateRecord, 'learn' | 'linkCheck' | 'overrides'> {
     return {
       learn: {
         active: this.learning.active,
@@ -100,7 +120,107 @@ export class Links {
         captured: this.learning.captured.slice(-20),
       },
       linkCheck: { status: this.status, detail: this.detail },
+      overrides: [...this.handSwaps].map(([channel, onBackup]) => ({ channel, onBackup })),
     };
+  }
+
+  // -- swaps by hand ----------------------------------------------------------------------------
+
+  /**
+   * Puts a performer on the spare radio or back on the main one, as a backup action would:
+   * the strip left is muted first, then the strip taken gets its level and name, then opens.
+   * The swap stays in force over later cues until the operator swaps back.
+   */
+  swapPerformer(channel: unknown, to: unknown, source: string): Result {
+    const { ctx, store, mirror, execution } = this.d;
+    const show = store.show;
+    if (to !== 'spare' && to !== 'main') {
+      return { ok: false, error: 'A swap goes to "spare" or "main".' };
+    }
+    const n = whole(channel);
+    const config = channelConfig(show, n);
+    if (!config || !config.enabled) {
+      return { ok: false, error: `Channel ${channel} is not a performer of this show.` };
+    }
+    const label = channelLabel(show, n);
+    if (config.backup_channel == null) {
+      return { ok: false, error: `${label} (ch ${n}) has no backup channel to swap to.` };
+    }
+    const onBackup = to === 'spare';
+    this.holdSide(n, onBackup);
+
+    if (config.on_backup === onBackup) {
+      ctx.setAction(
+        `${onBackup ? 'Spare' : 'Main'} (${source}): ${label} is already on ch ${runtimeStrip(config)}`,
+      );
+      return { ok: true, onBackup };
+    }
+    const swap = newAutoCue('', 'hand swap');
+    swap.actions = [{ type: 'backup', channel: n, on: onBackup }];
+    for (const step of planCue(show, swap, mirror.current)) {
+      if (step.at <= 0) {
+        execution.runCommands(step.commands);
+        continue;
+      }
+      const t = ctx.clock.setTimeout(() => {
+        this.swapTimers.delete(t);
+        ctx.guard('a swap step', () => execution.runCommands(step.commands));
+      }, step.at);
+      this.swapTimers.add(t);
+    }
+    const offline = this.d.client.connected ? '' : ' (LV1 not connected — nothing sent)';
+    ctx.setAction(
+      `${onBackup ? 'SPARE radio' : 'Back to main'} by hand (${source}): ${label} → ch ${runtimeStrip(config)}${offline}`,
+    );
+    ctx.emit('backupSwaps', [{ channel: n, on_backup: config.on_backup }]);
+    ctx.emitState();
+    return { ok: true, onBackup };
+  }
+
+  /** Swapping back ends the override; a swap against a cue's own choice starts one. */
+  private holdSide(channel: number, onBackup: boolean): void {
+    const held = this.handSwaps.get(channel);
+    if (held !== undefined && held !== onBackup) this.handSwaps.delete(channel);
+    else this.handSwaps.set(channel, onBackup);
+  }
+
+  /** Takes hand swaps kept from an earlier run; ones the show cannot hold are dropped. */
+  restoreOverrides(list: unknown): void {
+    this.handSwaps.clear();
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      if (typeof item !== 'object' || item === null) continue;
+      const { channel, onBackup } = item as { channel?: unknown; onBackup?: unknown };
+      if (typeof onBackup !== 'boolean') continue;
+      this.handSwaps.set(whole(channel), onBackup);
+    }
+    this.reconcileOverrides(this.d.store.show);
+  }
+
+  /**
+   * After the show was replaced by an edit: hand swaps of performers that lost their backup
+   * end, and the rest stay in the show (a window's copy may not have seen the swap yet).
+   */
+  reconcileOverrides(show: Show): void {
+    for (const [n, onBackup] of this.handSwaps) {
+      const config = channelConfig(show, n);
+      if (!config || !config.enabled || config.backup_channel == null) {
+        this.handSwaps.delete(n);
+        continue;
+      }
+      config.on_backup = onBackup;
+    }
+  }
+
+  /** Drops the later steps of hand swaps still to come (All safe: nothing may open after it). */
+  cancelSwapSteps(): void {
+    for (const t of this.swapTimers) this.d.ctx.clock.clearTimeout(t);
+    this.swapTimers.clear();
+  }
+
+  /** A different show: nobody in it was swapped by hand. */
+  clearOverrides(): void {
+    this.handSwaps.clear();
   }
 
   // -- the backup swap --------------------------------------------------------------------------
@@ -123,6 +243,7 @@ export class Links {
       .map((c) => (toBackup ? c.channel : c.backup_channel!));
     const who = configs
       .map((c) => {
+        this.holdSide(c.channel, toBackup);
         c.on_backup = toBackup;
         const strip = toBackup ? c.backup_channel! : c.channel;
         return `${channelLabel(show, c.channel)} → ch ${strip}`;
@@ -186,6 +307,7 @@ export class Links {
           page: s.link_assign_page,
           ch,
           target: PROBE_LINK,
+          onConnect: true,
         });
         ctx.log(
           'info',

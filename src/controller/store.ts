@@ -4,9 +4,13 @@
 import { newShow, normaliseShow, type Cue, type Show } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 
+/** The one note every refused edit gives. */
+export const LOCKED_TEXT = 'The show is locked. Unlock it to edit.';
+
 export class ShowStore {
   private current: Show = newShow();
   private live: string | null;
+  private isLocked = false;
   private firedAt: number | null = null;
 
   constructor(private readonly d: { ctx: PartContext }) {
@@ -15,6 +19,22 @@ export class ShowStore {
 
   get show(): Show {
     return this.current;
+  }
+
+  /** While locked every edit of the show is refused; show actions carry on. */
+  get locked(): boolean {
+    return this.isLocked;
+  }
+
+  setLocked(on: boolean): void {
+    this.isLocked = on;
+  }
+
+  /** The refusal an edit answers while the show is locked, else null. */
+  refuseEdit(what: string): { ok: false; error: string; locked: true } | null {
+    if (!this.isLocked) return null;
+    this.d.ctx.log('warn', `${what}: ${LOCKED_TEXT}`);
+    return { ok: false, error: LOCKED_TEXT, locked: true };
   }
 
   get liveCueId(): string | null {
@@ -60,8 +80,11 @@ export class ShowStore {
     return this.current.cues.find((c) => c.id === id);
   }
 
-  /** Announces that the show was changed in place. */
-  changed(): void {
-    this.d.ctx.emit('showChanged');
+  /**
+   * Announces that the show was changed in place; `edit: false` for what the core only
+   * remembers (the console's address and port), which does not make the show unsaved.
+   */
+  changed(change: { edit: boolean } = { edit: true }): void {
+    this.d.ctx.emit('showChanged', change);
   }
 }

@@ -1,5 +1,6 @@
 // Trigger routing: every remote trigger (console mute-group keys, OSC over UDP, HTTP) funnels
-// through `triggerAction`, which drops repeats within 250 ms and carries out one named action.
+// through `triggerAction`, which drops repeats within 250 ms (GO and BACK meet the show's GO
+// guard in firing instead) and carries out one named action.
 // This part also owns the UDP trigger socket, behind `configureUdp`/`closeUdp` and its status.
 //
 // Threat model of the UDP port: it listens on every address so that other show computers can
@@ -96,10 +97,7 @@ export class Triggers {
    * re-inserted when accepted), so pruning from the front forgets everything older than the
    * window in amortised constant time.
    */
-  private readonly debounce = new Map<string, number>([
-    ['go', 0],
-    ['back', 0],
-  ]);
+  private readonly debounce = new Map<string, number>();
   private socket: dgram.Socket | null = null;
   private udpPort = 0;
   private udpError = '';
@@ -133,16 +131,19 @@ export class Triggers {
   triggerAction(action: string, source: string, arg?: string): Result {
     const relayed = this.d.relay?.(action, source, arg ?? null);
     if (relayed) return relayed;
-    const now = this.d.ctx.clock.now();
-    const key = action === 'goto' ? `goto:${arg ?? ''}` : action;
-    this.pruneDebounce(now);
-    const last = this.debounce.get(key);
-    // A clock stepped backwards leaves times in the future; those must not hold a key off.
-    if (last !== undefined && now - last >= 0 && now - last < TRIGGER_DEBOUNCE_MS) {
-      return { ok: false, error: 'Repeated within 250 ms' };
+    // GO and BACK from every source meet the show's GO guard in firing instead.
+    if (action !== 'go' && action !== 'back') {
+      const now = this.d.ctx.clock.now();
+      const key = action === 'goto' ? `goto:${arg ?? ''}` : action;
+      this.pruneDebounce(now);
+      const last = this.debounce.get(key);
+      // A clock stepped backwards leaves times in the future; those must not hold a key off.
+      if (last !== undefined && now - last >= 0 && now - last < TRIGGER_DEBOUNCE_MS) {
+        return { ok: false, error: 'Repeated within 250 ms' };
+      }
+      this.debounce.delete(key);
+      this.debounce.set(key, now);
     }
-    this.debounce.delete(key);
-    this.debounce.set(key, now);
 
     const s = this.d.store.show.settings;
     switch (action) {

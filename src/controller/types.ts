@@ -73,6 +73,11 @@ export interface StateRecord {
   trim: { active: boolean };
   learn: { active: boolean; until: number; captured: unknown[] };
   linkCheck: { status: string; detail: string };
+  /** Edits of the show are refused; show actions carry on. */
+  locked: boolean;
+  /** Hand swaps in force. */
+  overrides: { channel: number; onBackup: boolean }[];
+  goGuard: { lastIgnoredAt: number | null };
   mirror: {
     channels: Record<
       string,
@@ -85,17 +90,44 @@ export interface StateRecord {
 export interface ControllerEvents {
   log: [entry: LogEntry];
   state: [state: StateRecord];
-  showChanged: [];
+  showChanged: [change: { edit: boolean }];
   timecodeStamped: [stamp: { cueId: string; tc: string }];
   levelLearned: [
     learned: { cueId: string; channel: number; field: 'fader' | 'gain'; value: number },
   ];
   backupSwaps: [swaps: { channel: number; on_backup: boolean }[]];
-  linkLearned: [learned: { assignType: number; page: number; ch: number; target: number }];
+  linkLearned: [
+    learned: {
+      assignType: number;
+      page: number;
+      ch: number;
+      target: number;
+      /** Found by the check on connect, not by the operator's Link Learn: no edit of the show. */
+      onConnect?: boolean;
+    },
+  ];
   sceneList: [scenes: SceneEntry[]];
   consoleChannels: [channels: ConsoleChannel[]];
+  /** The pre-show check ran by itself (the console connected). */
+  preshowReport: [report: PreshowReport];
   /** The whole show was replaced (opened, or sent by the window). */
   showReplaced: [];
+}
+
+export type PreshowStatus = 'pass' | 'warn' | 'fail';
+
+export interface PreshowLine {
+  id: string;
+  status: PreshowStatus;
+  title: string;
+  detail: string;
+  /** A button that fixes the line or takes the operator there; `action` is a window command. */
+  fix?: { label: string; action: string };
+}
+
+export interface PreshowReport {
+  ranAt: number;
+  lines: PreshowLine[];
 }
 
 export interface Result {

@@ -52,6 +52,9 @@ export interface LiveRecord {
   liveCueId: string | null;
   armed: boolean;
   capture: boolean;
+  locked: boolean;
+  /** Performers put on their spare radio by hand, by tracked channel. */
+  overrides: { channel: number; onBackup: boolean }[];
 }
 
 export function nonce(): string {
@@ -133,10 +136,22 @@ export function parseMessage(text: string): PeerMessage | null {
       if (!isCount(m.rev) || !isRecord(l)) return null;
       const id = l.liveCueId;
       if (!(id === null || isText(id, 100))) return null;
+      const overrides = Array.isArray(l.overrides) ? l.overrides.slice(0, 256) : [];
       return {
         t: 'live',
         rev: m.rev,
-        live: { liveCueId: id, armed: l.armed === true, capture: l.capture === true },
+        live: {
+          liveCueId: id,
+          armed: l.armed === true,
+          capture: l.capture === true,
+          locked: l.locked === true,
+          overrides: overrides
+            .filter(
+              (o): o is { channel: number; onBackup: boolean } =>
+                isRecord(o) && isCount(o.channel) && typeof o.onBackup === 'boolean',
+            )
+            .map((o) => ({ channel: o.channel, onBackup: o.onBackup })),
+        },
       };
     }
     case 'ack':

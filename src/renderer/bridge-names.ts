@@ -48,6 +48,12 @@ export const REQUESTS = [
   'audioDiagnose',
   'networkAddresses',
   'networkAdaptors',
+  // Operator safety: the show lock, hand swaps, Stop, All safe and the pre-show check.
+  'setLocked',
+  'swapPerformer',
+  'stop',
+  'allSafe',
+  'preshowCheck',
   // Shell requests of the browser-hosted windows: the menu the page draws, the in-page file
   // browser behind the open/save dialogs, and quitting.
   'menuModel',
@@ -95,6 +101,7 @@ export const NOTIFICATIONS = [
   'audioOpened',
   'audioSamples',
   'audioError',
+  'preshowReport',
   // Shell notifications: the window title, whether closing the page should ask the browser's
   // leave question (dirty show or real console), a request to bring the window forward, and a
   // request that the page closes itself.

@@ -72,7 +72,13 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
     showRecord: () => serialiseShow(core.show),
     live: () => {
       const tc = core.parts.timecode;
-      return { liveCueId: core.liveCueId, armed: tc.armed, capture: tc.capture };
+      return {
+        liveCueId: core.liveCueId,
+        armed: tc.armed,
+        capture: tc.capture,
+        locked: core.locked,
+        overrides: [...core.overrides()].map(([channel, onBackup]) => ({ channel, onBackup })),
+      };
     },
     subscribe(fn) {
       const onShow = () => fn('show');

@@ -173,6 +173,19 @@ export function wireRequests(d: RequestDeps): void {
   b.handle('openTimecodeWindow', () => shell.windows.openTcWindow());
   b.handle('timecodeWindowOnTop', (on) => shell.windows.setOnTop(on));
   b.handle('learnLevels', (on) => core.setTrimLearn(on));
+  b.handle('setLocked', (arg) => core.setLocked(field(arg, 'locked') === true, 'window'));
+  b.handle('swapPerformer', (arg) => {
+    const channel = field(arg, 'channel');
+    const to = field(arg, 'to');
+    if (typeof channel !== 'number' || !Number.isInteger(channel))
+      return { ok: false, error: 'A swap needs a channel number.' };
+    if (to !== 'spare' && to !== 'main')
+      return { ok: false, error: 'A swap goes to "spare" or "main".' };
+    return core.swapPerformer(channel, to, 'window');
+  });
+  b.handle('stop', () => core.stop('window'));
+  b.handle('allSafe', () => core.allSafe('window'));
+  b.handle('preshowCheck', () => shell.preshowCheck());
 
   wireAudio(d);
   b.handle('networkAddresses', () => ipv4Addresses());

@@ -2,12 +2,17 @@
 // working copy that carries edits and the live cue across a crash, the questions asked before
 // a show is replaced or the application closes, and the windows.
 
-import { promises as fsp } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { ShowController } from '../controller/index.ts';
+import {
+  LOCKED_TEXT,
+  type PreshowLine,
+  type PreshowReport,
+  type ShowController,
+} from '../controller/index.ts';
 import type { FileDialogAnswer, MessageBoxArg, WindowKind } from '../renderer/bridge-names.ts';
 import { newShow as freshShow, serialiseShow, showFileText, type Show } from '../show/model.ts';
 import { fileArg } from './args.ts';
@@ -46,6 +51,21 @@ export interface RestoredCopy {
   show: unknown;
   path: string | null;
   dirty: boolean;
+  /** The show lock; null when the copy held something unreadable there. */
+  locked: boolean | null;
+  /** Hand swaps in force, as the controller reported them. */
+  overrides: unknown;
+}
+
+/** The show as an edit sees it: which cue is live or selected is not an edit. */
+function editKey(show: Show): string {
+  return JSON.stringify({
+    ...serialiseShow(show),
+    live_cue_id: null,
+    selected_cue_id: null,
+    current_live_cue_index: 0,
+    selected_cue_index: 0,
+  });
 }
 
 export const WORKING_COPY_MS = 800;
@@ -182,6 +202,15 @@ export class Shell {
     if (read.kind === 'ok') {
       const { copy } = read;
       this.core.loadShow(copy.show);
+      this.core.restoreOverrides(copy.overrides);
+      if (copy.locked === null) {
+        this.core.log(
+          'warn',
+          'The working copy’s lock state could not be read; the show is unlocked.',
+        );
+      } else if (copy.locked) {
+        this.core.setLocked(true, 'kept from the last run');
+      }
       this.doc = {
         path: copy.path && (await fileExists(copy.path)) ? copy.path : null,
         dirty: copy.dirty,
@@ -192,6 +221,12 @@ export class Shell {
         `Restored “${this.core.show.show_name}” from the working copy${from}${copy.dirty ? ' with unsaved edits' : ''}.`,
       );
       return;
+    }
+    if (read.kind === 'corrupt') {
+      this.core.log(
+        'warn',
+        'The working copy’s lock state could not be read; the show is unlocked.',
+      );
     }
     let show: Show;
     try {
@@ -225,6 +260,13 @@ export class Shell {
     await this.loadIntoController(show, file);
     this.startedWithFile = true;
     this.core.log('info', `Opened ${file}.`);
+    // The lock is the operator's, not the show's: a start on a file keeps it.
+    if (read.kind === 'ok' && read.copy.locked) this.core.setLocked(true, 'kept from the last run');
+    else if (read.kind === 'corrupt' || (read.kind === 'ok' && read.copy.locked === null))
+      this.core.log(
+        'warn',
+        'The working copy’s lock state could not be read; the show is unlocked.',
+      );
     if (kept) {
       const what =
         read.kind === 'ok'
@@ -288,18 +330,25 @@ export class Shell {
       this.scheduleWorkingCopy();
       this.sendCloseGuard(state.connection);
     });
-    core.on('showChanged', () => {
+    core.on('showChanged', (change) => {
       this.bridge.notify('main', 'showChanged', { show: serialiseShow(core.show) });
-      this.markDirty();
+      if (change?.edit !== false) this.markDirty();
       this.scheduleWorkingCopy();
     });
+    // A swap is a show action, not an edit: the working copy keeps it, the file need not.
     core.on('backupSwaps', (swaps) => {
       this.bridge.notify('main', 'backupSwaps', swaps);
-      this.markDirty();
+      this.scheduleWorkingCopy();
     });
+    // Every caller of the check, the remote interfaces too, gets the document's lines.
+    core.preshowExtras = () => this.documentLines();
+    core.on('preshowReport', (report) => this.bridge.notify('main', 'preshowReport', report));
+
     core.on('linkLearned', (l) => {
       this.bridge.notify('main', 'linkLearned', l);
-      this.markDirty();
+      // The type the console answered to on connect is remembered, like its port.
+      if (!l.onConnect) this.markDirty();
+      else this.scheduleWorkingCopy();
     });
     core.on('levelLearned', (l) => {
       this.bridge.notify('main', 'levelLearned', l);
@@ -410,8 +459,17 @@ export class Shell {
     return saved.ok ? 'saved' : null;
   }
 
+  /** While locked, no other show replaces this one; the operator is told why. */
+  private async refusedWhileLocked(): Promise<boolean> {
+    if (!this.core.locked) return false;
+    this.core.log('warn', `Open refused: ${LOCKED_TEXT}`);
+    await this.errorBox('The show is locked', LOCKED_TEXT);
+    return true;
+  }
+
   async openPath(file: string | null): Promise<OpenResult | null> {
     if (!file) return null;
+    if (await this.refusedWhileLocked()) return null;
     const size = await showFileSize(file);
     if (size !== null && size > LARGE_SHOW_BYTES) {
       const mb = Math.round(size / (1024 * 1024));
@@ -467,6 +525,7 @@ export class Shell {
   }
 
   async openDemo(): Promise<OpenResult | null> {
+    if (await this.refusedWhileLocked()) return null;
     if ((await this.confirmDiscard('opening the demo')) === null) return null;
     let show: Show;
     try {
@@ -481,6 +540,7 @@ export class Shell {
   }
 
   async newShow(): Promise<void> {
+    if (await this.refusedWhileLocked()) return;
     if ((await this.confirmDiscard('starting a new one')) === null) return;
     const result = await this.loadIntoController(freshShow(), null);
     this.bridge.notify('main', 'showLoaded', result);
@@ -489,13 +549,22 @@ export class Shell {
   /** A show sent by the main window (Set show request). */
   setShowFromWindow(arg: unknown): { ok: boolean; error?: string } {
     if (!isRecord(arg)) return { ok: false, error: 'Set show needs a record with a show.' };
+    // Compared only while the show is clean: once unsaved, no edit can make it more so.
+    const before = arg.dirty === true && !this.doc.dirty ? editKey(this.core.show) : null;
     const r = this.core.setShow(arg.show);
     if (r.ok === false) {
-      // The page already shows its edit; it gets the show the core kept back.
+      // The window's copy holds the refused edit: give it back the show as it stands.
       this.bridge.notify('main', 'showChanged', { show: serialiseShow(this.core.show) });
-      return { ok: false, error: r.error ?? 'The edit was refused.' };
+      return {
+        ok: false,
+        error: r.error ?? 'Edit refused.',
+        ...(r.locked ? { locked: true } : {}),
+      };
     }
-    if (typeof arg.dirty === 'boolean') this.doc.dirty = arg.dirty;
+    // Only a real edit marks the show unsaved: a copy sent back unchanged (names followed
+    // from the console that were already equal, a redraw after opening) leaves it clean.
+    if (arg.dirty === false) this.doc.dirty = false;
+    else if (before !== null && editKey(this.core.show) !== before) this.doc.dirty = true;
     this.updateTitle();
     this.scheduleWorkingCopy();
     this.sendCloseGuard();
@@ -526,6 +595,8 @@ export class Shell {
     const text = JSON.stringify({
       path: this.doc.path,
       dirty: this.doc.dirty,
+      locked: this.core.locked,
+      overrides: this.core.snapshot().overrides,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
     return this.chain(async () => {
@@ -574,7 +645,18 @@ export class Shell {
       return { kind: 'corrupt', error: 'it holds no show' };
     const path =
       typeof data.path === 'string' && data.path !== '' && isAbsolute(data.path) ? data.path : null;
-    return { kind: 'ok', copy: { show: data.show, path, dirty: data.dirty === true } };
+    const locked =
+      data.locked === undefined ? false : typeof data.locked === 'boolean' ? data.locked : null;
+    return {
+      kind: 'ok',
+      copy: {
+        show: data.show,
+        path,
+        dirty: data.dirty === true,
+        locked,
+        overrides: data.overrides,
+      },
+    };
   }
 
   /** After "Don't Save": the next start opens the saved file, not the edits. */
@@ -585,7 +667,12 @@ export class Shell {
         const show = await readShowFile(path);
         await writeFileAtomic(
           this.workingPath,
-          JSON.stringify({ path, dirty: false, show: serialiseShow(show) }),
+          JSON.stringify({
+            path,
+            dirty: false,
+            locked: this.core.locked,
+            show: serialiseShow(show),
+          }),
         );
       } else {
         await fsp.rm(this.workingPath, { force: true });
@@ -600,6 +687,58 @@ export class Shell {
       .catch((err) => this.o.warn(`${context}: ${errorText(err)}`));
     this.writeChain = next;
     return next;
+  }
+
+  // -- the pre-show check ---------------------------------------------------------------------
+
+  /** The controller's check; the document's own lines come through `preshowExtras`. */
+  preshowCheck(): Promise<PreshowReport> {
+    return this.core.preshowCheck();
+  }
+
+  /** The document's lines of the check: saved, and the working copy writable. */
+  private documentLines(): PreshowLine[] {
+    const saved: PreshowLine = this.doc.dirty
+      ? {
+          id: 'saved',
+          status: 'warn',
+          title: 'Show saved',
+          detail: 'The show has unsaved changes.',
+          fix: { label: 'Save', action: 'save' },
+        }
+      : this.doc.path
+        ? { id: 'saved', status: 'pass', title: 'Show saved', detail: basename(this.doc.path) }
+        : {
+            id: 'saved',
+            status: 'warn',
+            title: 'Show saved',
+            detail: 'The show has never been saved to a file.',
+            fix: { label: 'Save', action: 'save' },
+          };
+    let problem = this.workingFailure ?? '';
+    if (!problem) {
+      try {
+        // Two local access checks, quick enough to answer a remote request at once.
+        accessSync(this.o.dataDir, fsConstants.W_OK);
+        if (existsSync(this.workingPath)) accessSync(this.workingPath, fsConstants.W_OK);
+      } catch (err) {
+        problem = errorText(err);
+      }
+    }
+    const working: PreshowLine = problem
+      ? {
+          id: 'workingCopy',
+          status: 'fail',
+          title: 'Working copy writable',
+          detail: `The working copy cannot be written: ${problem}`,
+        }
+      : {
+          id: 'workingCopy',
+          status: 'pass',
+          title: 'Working copy writable',
+          detail: 'Edits and the live cue survive a crash.',
+        };
+    return [saved, working];
   }
 
   // -- windows and title ----------------------------------------------------------------------

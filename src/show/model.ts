@@ -115,6 +115,7 @@ export interface Settings {
   unity_db: number;
   off_db: number;
   safe_gap_ms: number;
+  go_guard_ms: number;
   link_mode: string;
   link_assign_type: number;
   link_assign_page: number;
@@ -195,6 +196,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   unity_db: 0,
   off_db: -144,
   safe_gap_ms: 80,
+  go_guard_ms: 300,
   link_mode: 'off',
   link_assign_type: 12,
   link_assign_page: 0,
@@ -639,7 +641,17 @@ function normaliseSettings(source: unknown): Settings {
   const settings = s as unknown as Settings;
   if (settings.console_port === 10023) settings.console_port = 0;
   if (settings.link_mode !== 'tcp' && settings.link_mode !== 'off') settings.link_mode = 'off';
+  settings.go_guard_ms = goGuardValue(settings.go_guard_ms);
   return settings;
+}
+
+export const GO_GUARD_MAX_MS = 2000;
+
+/** The GO guard in whole ms: 0 (off) to 2000; a negative or unreadable value gets the default. */
+export function goGuardValue(v: unknown): number {
+  const n = asNumber(v);
+  if (!Number.isFinite(n) || n < 0) return DEFAULT_SETTINGS.go_guard_ms;
+  return Math.min(GO_GUARD_MAX_MS, Math.trunc(n));
 }
 
 function pickCueId(cues: Cue[], wanted: unknown, index: number): string | null {

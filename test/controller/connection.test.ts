@@ -248,7 +248,9 @@ describe('connecting', () => {
         assert.equal(rig.core.show.settings.link_assign_type, c.learned ?? c.current);
         assert.deepEqual(
           learned,
-          c.learned === null ? [] : [{ assignType: c.learned, page: 0, ch: 1, target: 16 }],
+          c.learned === null
+            ? []
+            : [{ assignType: c.learned, page: 0, ch: 1, target: 16, onConnect: true }],
         );
         assert.equal(logged(rig, c.line).length, 1);
         if (c.status === 'confirmed') {

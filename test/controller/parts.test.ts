@@ -72,7 +72,7 @@ describe('show store', () => {
     assert.equal(s.liveIndex(), 0);
     assert.equal(s.liveCue(), undefined);
     s.changed();
-    assert.deepEqual(events, [['showChanged']]);
+    assert.deepEqual(events, [['showChanged', { edit: true }]]);
   });
 });
 
@@ -260,6 +260,8 @@ describe('firing', () => {
       qlab: new QLabSender({ log: () => {}, clock }),
       isReady: () => false,
       timecode: { capturing: () => true, current: () => running },
+      overrides: () => new Map(),
+      locked: () => false,
     });
     firing.go();
     const second = s.show.cues[1]!;
@@ -267,7 +269,7 @@ describe('firing', () => {
     assert.equal(second.tc, '01:02:03:04');
     assert.deepEqual(events, [
       ['timecodeStamped', { cueId: second.id, tc: '01:02:03:04' }],
-      ['showChanged'],
+      ['showChanged', { edit: true }],
     ]);
     assert.equal(
       actions.at(-1),
@@ -338,20 +340,25 @@ describe('triggers', () => {
     }
   });
 
-  test('mute groups by the settings; a repeat within 250 ms is dropped', () => {
+  test('mute groups by the settings; GO and BACK are left to the GO guard, others debounced', () => {
     const { part, calls, clock } = triggers();
     clock.advance(1000);
     assert.equal(part.trigger(7, 'key').ok, true);
-    clock.advance(249);
-    assert.deepEqual(part.trigger(7, 'key'), { ok: false, error: 'Repeated within 250 ms' });
-    assert.equal(part.trigger(8, 'key').ok, true, 'BACK has its own key');
-    clock.advance(1);
-    assert.equal(part.trigger(7, 'key').ok, true);
+    clock.advance(80);
+    assert.equal(part.trigger(7, 'key').ok, true, 'the guard in firing judges GO pairs');
+    assert.equal(part.trigger(8, 'key').ok, true);
     assert.equal(part.trigger(3, 'key').ok, false);
+    assert.equal(part.triggerAction('resync', 'key').ok, true);
+    clock.advance(249);
+    assert.deepEqual(part.triggerAction('resync', 'key'), {
+      ok: false,
+      error: 'Repeated within 250 ms',
+    });
     assert.deepEqual(calls, [
       ['go', 'GO (key)'],
-      ['back', 'BACK (key)'],
       ['go', 'GO (key)'],
+      ['back', 'BACK (key)'],
+      ['resync', 'Resync (key)'],
     ]);
   });
 });

@@ -67,6 +67,9 @@ describe('log and state', () => {
       'learn',
       'linkCheck',
       'mirror',
+      'locked',
+      'overrides',
+      'goGuard',
     ]);
     assert.deepEqual(s.mirror.channels['5'], { links: [16, 3] });
     assert.deepEqual(s.mirror.channels['2'], { muted: true, links: [] });

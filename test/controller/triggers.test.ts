@@ -590,42 +590,60 @@ class SteppedClock extends ManualClock {
   }
 }
 
-describe('debounce', () => {
-  test('GO from a console mute-group key and a UDP message: 100 ms apart one cue, 300 ms apart two', async () => {
-    const u = await udpRig();
-    try {
-      const { rig, core } = u;
-      await connectRig(rig);
-      await rig.run(1600); // out of the settle window of the connection's scene notifications
-      u.setLive('0');
-      rig.received.length = 0;
-      rig.sim.pressMuteGroup(7);
-      await waitFor(() => u.liveNumber() === '12', 'GO from the mute group');
-      assert.match(core.lastAction, /^GO \(LV1 mute group 7\) 12 — Verse/);
-      await rig.run(100);
-      await u.send(msg('/cuebook/go'));
-      await u.lines(1);
-      assert.equal(u.liveNumber(), '12', 'the UDP GO 100 ms later is dropped');
-      await rig.run(200);
-      await u.send(msg('/cuebook/go'));
-      await u.lines(2);
-      assert.equal(u.liveNumber(), '12.01', 'the one 300 ms after the first acts');
-      assert.match(core.lastAction, /^GO \(OSC 127\.0\.0\.1\) 12\.01 — Verse tag/);
-      await rig.run(50);
-      // Both cues reached the console: 12 mutes channel 2, 12.01 channel 3 (wire indices 1, 2).
-      const mutes = rig.received
-        .filter((r) => r.address === '/Set/Track/Out/Mute')
-        .map((r) => r.args[1]);
-      assert.deepEqual(mutes, [1, 2]);
-    } finally {
-      await u.close();
-    }
-  });
+describe('the GO guard on triggers', () => {
+  for (const [guard, second] of [
+    [300, '12'],
+    [0, '12.01'],
+  ] as const) {
+    test(`guard ${guard} ms: GO from a mute-group key, then UDP 100 ms and 300 ms later`, async () => {
+      const u = await udpRig((s) => (s.settings.go_guard_ms = guard));
+      try {
+        const { rig, core } = u;
+        await connectRig(rig);
+        await rig.run(1600); // out of the settle window of the connection's scene notifications
+        u.setLive('0');
+        rig.received.length = 0;
+        rig.sim.pressMuteGroup(7);
+        await waitFor(() => u.liveNumber() === '12', 'GO from the mute group');
+        assert.match(core.lastAction, /^GO \(LV1 mute group 7\) 12 — Verse/);
+        await rig.run(100);
+        await u.send(msg('/cuebook/go'));
+        await u.lines(1);
+        assert.equal(u.liveNumber(), second, 'the UDP GO 100 ms later');
+        const ignored = core.logEntries.filter((e) =>
+          /^GO ignored: \d+ ms after the last$/.test(e.text),
+        );
+        assert.equal(ignored.length, guard ? 1 : 0);
+        if (guard) {
+          assert.equal(ignored[0]!.text, 'GO ignored: 100 ms after the last');
+          assert.ok(core.snapshot().goGuard.lastIgnoredAt !== null, 'the page can flash GO');
+          await rig.run(200);
+          await u.send(msg('/cuebook/go'));
+          await u.lines(2);
+          assert.equal(u.liveNumber(), '12.01', 'the one 300 ms after the first acts');
+          assert.match(core.lastAction, /^GO \(OSC 127\.0\.0\.1\) 12\.01 — Verse tag/);
+        }
+        await rig.run(50);
+        // Both cues reached the console: 12 mutes channel 2, 12.01 channel 3 (wire indices 1, 2).
+        const mutes = rig.received
+          .filter((r) => r.address === '/Set/Track/Out/Mute')
+          .map((r) => r.args[1]);
+        assert.deepEqual(mutes, [1, 2]);
+      } finally {
+        await u.close();
+      }
+    });
+  }
 
-  test('a clock stepped backwards does not hold a key off', () => {
+  test('a clock stepped backwards does not hold a GO off', () => {
     const clock = new SteppedClock();
     const core = new ShowController({ clock });
-    core.loadShow(triggerShow(0, 1, (s) => (s.settings.udp_triggers = false)));
+    core.loadShow(
+      triggerShow(0, 1, (s) => {
+        s.settings.udp_triggers = false;
+        s.settings.go_guard_ms = 300;
+      }),
+    );
     core.parts.store.setLive(core.show.cues[1]!.id);
     core.triggerAction('go', 'test');
     clock.offset -= 60_000;
@@ -635,7 +653,7 @@ describe('debounce', () => {
     assert.equal(
       core.show.cues.findIndex((c) => c.id === core.liveCueId),
       3,
-      'two GOs acted, the third was a repeat',
+      'two GOs acted, the third came within the guard',
     );
     void core.shutdown();
   });
@@ -710,9 +728,9 @@ describe('liblo senders', () => {
         `UDP /cuebook/go 1 from ${FROM}`,
         `UDP /cuebook/back 1 from ${FROM}`,
       ]);
-      // GO, the repeated GO dropped, then BACK.
-      assert.equal(u.liveNumber(), '0');
-      assert.match(u.core.lastAction, /^BACK \(OSC 127\.0\.0\.1\) 0 — Count-in/);
+      // In order: GO, GO, BACK (the show has no GO guard).
+      assert.equal(u.liveNumber(), '12');
+      assert.match(u.core.lastAction, /^BACK \(OSC 127\.0\.0\.1\) 12 — Verse/);
       assert.equal(
         u.core.logEntries.filter((e) => e.text.startsWith('GO (OSC 127.0.0.1) 12 — Verse')).length,
         1,

@@ -80,8 +80,8 @@ describe('backup banner', { skip }, () => {
     await shoot(page, 'show-backup-banner');
 
     await page.getByRole('tab', { name: 'Channels' }).click();
-    const onBackup = page.locator('.channel-table tr[data-channel="1"] .on-backup-cell');
-    assert.equal(await onBackup.textContent(), 'YES');
+    const radio = page.locator('.channel-table tr[data-channel="1"] [data-testid="radio-1"]');
+    assert.equal(await radio.getAttribute('data-side'), 'spare');
     await page.getByRole('tab', { name: 'Show' }).click();
   });
 

@@ -259,11 +259,13 @@ describe('Console view', { skip }, () => {
       'Console must say Listening on port 9002.',
     ]);
     await shoot(page, 'console-streamdeck-alert');
-    // Keys belong to the dialog while it is up: Backspace does not go BACK.
-    const before = (await probe.initial()).state.lastAction;
+    // A dialog never eats a BACK: it goes (here to no cue before the first), the dialog stays.
     await page.keyboard.press('Backspace');
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal((await probe.initial()).state.lastAction, before);
+    await until(
+      'BACK went',
+      async () => (await probe.initial()).state.lastAction === 'BACK: already on the first cue',
+    );
+    assert.equal(await alert.count(), 1);
     await alert.getByRole('button', { name: 'OK' }).click();
     const show = await coreShow(probe);
     assert.equal(show.settings.http_triggers, true);

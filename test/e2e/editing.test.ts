@@ -95,7 +95,7 @@ describe('grid commands', { skip }, () => {
     assert.equal(await selectedId(), copy.id);
   });
 
-  test('▲ and ▼ swap the selected cue and keep it selected; at the ends they change nothing but mark dirty', async () => {
+  test('▲ and ▼ swap the selected cue and keep it selected; at the ends they change nothing and leave it saved', async () => {
     await row(page, ids[4]!).click(); // song 3, position 7 of 8
     await page.getByRole('button', { name: 'Move down' }).click();
     await coreAgrees(probe, 'song 3 moved down', (s) => s.cues[7].id === ids[4]);
@@ -107,7 +107,9 @@ describe('grid commands', { skip }, () => {
     await saveDocument(probe);
     await row(page, ids[0]!).click();
     await page.getByRole('button', { name: 'Move up' }).click();
-    await until('dirty again', async () => (await probe.initial()).dirty === true);
+    // Only a real edit marks the show unsaved.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await probe.initial()).dirty, false);
     assert.deepEqual(await coreNumbers(), order);
   });
 
@@ -127,7 +129,8 @@ describe('grid commands', { skip }, () => {
     await coreAgrees(probe, 'one cue left', (s) => s.cues.length === 1);
     await saveDocument(probe);
     await button(page, 'Delete');
-    await until('dirty again', async () => (await probe.initial()).dirty === true);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await probe.initial()).dirty, false, 'nothing was deleted: no edit');
     assert.equal((await coreShow(probe)).cues.length, 1);
     assert.equal(await page.locator('.cue-row').count(), 1);
     // One cue: it is LIVE and NEXT shows the dash.

@@ -140,21 +140,25 @@ describe('firing from the window', { skip }, () => {
     await until('1.01 live', async () => (await liveNumber()) === '1.01');
   });
 
-  test('holding Space fires GO once per key repeat', async () => {
+  test('holding Space fires GO once: its auto-repeats fire nothing', async () => {
     await page
       .locator('body')
       .click({ position: { x: 5, y: 900 } })
       .catch(() => {});
     await page.getByRole('button', { name: /GO TO/ }).focus();
-    // Back to the first cue, then hold Space: the first press and one repeat make two GOs.
+    // Back to the first cue, then hold Space: the key-down and its repeats make one GO.
     await page.locator(`.cue-row[data-id="${cues[0]!.id}"]`).click();
     await page.locator('body').press('Enter');
     await until('1 live', async () => (await liveNumber()) === '1');
     await page.keyboard.down('Space');
-    await page.keyboard.down('Space'); // a repeat of the held key
+    for (let i = 0; i < 5; i++) await page.keyboard.down('Space'); // repeats of the held key
     await page.keyboard.up('Space');
+    await until('1.01 live', async () => (await liveNumber()) === '1.01');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await coreLive(), cues[1]!.id);
+    // Let go, and the next press fires again.
+    await page.keyboard.press('Space');
     await until('1.02 live', async () => (await liveNumber()) === '1.02');
-    assert.equal(await coreLive(), cues[2]!.id);
   });
 
   test('the Cue menu fires GO and BACK', async () => {

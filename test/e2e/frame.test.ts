@@ -75,6 +75,13 @@ describe('window frame', { skip }, () => {
     assert.equal(await onScreen(), 'channels');
     await page.locator('.menubar').getByRole('button', { name: 'View' }).click();
     await page.getByRole('menuitem', { name: /^Pre-flight Check…/ }).click();
+    // The check list opens over the view; its Close brings the keys back.
+    const list = page.getByTestId('preshow');
+    await list.waitFor();
+    assert.ok((await list.locator('.preshow-line').count()) >= 9);
+    await list.getByRole('button', { name: 'Close' }).click();
+    await page.locator('.menubar').getByRole('button', { name: 'View' }).click();
+    await page.getByRole('menuitem', { name: /^Console/ }).click();
     assert.equal(await onScreen(), 'console');
     // An open menu takes the arrows and Enter (which then is no GO TO).
     await page.locator('.menubar').getByRole('button', { name: 'View' }).click();

@@ -73,6 +73,12 @@ describe('a pair of cores', () => {
     await until(() => b.core.liveCueId === a.core.show.cues[1]!.id, 'the live cue mirrored');
     a.core.setTimecodeArmed(true);
     await until(() => b.core.parts.timecode.armed, 'timecode armed mirrored');
+    assert.equal(a.core.swapPerformer(1, 'spare', 'test').ok, true);
+    await until(() => b.core.overrides().get(1) === true, 'a hand swap mirrored');
+    assert.equal(a.core.setLocked(true, 'test').ok, true);
+    await until(() => b.core.locked, 'the lock mirrored');
+    a.core.setLocked(false, 'test');
+    await until(() => !b.core.locked, 'and its release');
 
     const r = b.core.triggerAction('go', 'Stream Deck');
     assert.deepEqual(r, { ok: true, relayed: true });

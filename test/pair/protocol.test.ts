@@ -29,11 +29,20 @@ describe('what a peer sends', () => {
 
   test('accepted messages keep only their known fields', () => {
     assert.deepEqual(
-      parseMessage('{"t":"live","rev":3,"live":{"liveCueId":"c1","armed":true,"extra":1}}'),
+      parseMessage(
+        '{"t":"live","rev":3,"live":{"liveCueId":"c1","armed":true,"extra":1,' +
+          '"overrides":[{"channel":2,"onBackup":true},{"channel":"x"},7]}}',
+      ),
       {
         t: 'live',
         rev: 3,
-        live: { liveCueId: 'c1', armed: true, capture: false },
+        live: {
+          liveCueId: 'c1',
+          armed: true,
+          capture: false,
+          locked: false,
+          overrides: [{ channel: 2, onBackup: true }],
+        },
       },
     );
     assert.deepEqual(parseMessage('{"t":"standDown","epoch":4,"why":"x"}'), {

@@ -38,6 +38,8 @@ export function pairShow(simPort: number, name = 'Tour 2026'): Show {
     s.settings.console_port = simPort;
     s.cues = [1, 2, 3, 4].map((n) => newAutoCue(String(n), `Cue ${n}`));
     s.live_cue_id = s.cues[0]!.id;
+    // Strip 1's performer has a spare radio on strip 11.
+    s.channels[0]!.backup_channel = 11;
   });
 }
 

@@ -22,12 +22,16 @@ export interface Rig {
 
 const realTick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A quiet show for tests: no trigger servers on fixed ports. */
+/**
+ * A quiet show for tests: no trigger servers on fixed ports, and no GO guard (tests fire cues
+ * back to back; the guard has tests of its own).
+ */
 export function testShow(edit?: (show: Show) => void): Show {
   const show = newShow();
   show.settings.http_triggers = false;
   show.settings.udp_triggers = false;
   show.settings.auto_reconnect = false;
+  show.settings.go_guard_ms = 0;
   edit?.(show);
   return show;
 }

@@ -8,6 +8,7 @@ import { HelpView } from './HelpView.tsx';
 import { LogView } from './LogView.tsx';
 import { PairBar } from './PairPanel.tsx';
 import { ShellNotices } from './ShellNotices.tsx';
+import { NoteBar } from './SafetyControls.tsx';
 import { ShowView } from './ShowView.tsx';
 import { MenuBar, TopBar } from './TopBar.tsx';
 import { store, useTopics } from './store.ts';
@@ -53,6 +54,7 @@ export function App() {
       <TopBar />
       <CoreBanner />
       <ShellNotices />
+      <NoteBar />
       <PairBar />
       <main class="views">
         <Pane name="show">

@@ -7,6 +7,8 @@ import { CONSOLE_NAME_LENGTH, stripNames } from '../../show/console-names.ts';
 import { request } from '../bridge.ts';
 import { refreshConsole } from './connect.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
+import { RadioSwitch } from './SafetyControls.tsx';
+import { noteFailure } from './safety.ts';
 import { mutate, store, useTopics } from './store.ts';
 import { sceneList } from './types.ts';
 
@@ -110,7 +112,9 @@ function ChannelRow({ c }: { c: ChannelConfig }) {
           onCommit={(t) => editChannel(c.channel, (x) => void (x.notes = t))}
         />
       </td>
-      <td class="on-backup-cell">{c.on_backup ? 'YES' : ''}</td>
+      <td class="on-backup-cell">
+        {c.enabled && c.backup_channel != null ? <RadioSwitch c={c} /> : ''}
+      </td>
       <td class="console-names">{c.enabled && <ConsoleNames c={c} />}</td>
     </tr>
   );
@@ -131,7 +135,7 @@ function ChannelTable() {
           <th>Role</th>
           <th>Backup</th>
           <th>Notes</th>
-          <th>On backup</th>
+          <th>Radio</th>
           <th title="What the console's strips will read (it keeps the first ten characters)">
             Console shows
           </th>
@@ -179,7 +183,7 @@ function ScenePicker() {
         <button
           onClick={() => {
             const v = picker.current?.value ?? '';
-            if (v !== '') void request('addSongFromScene', Number(v));
+            if (v !== '') void request('addSongFromScene', Number(v)).then(noteFailure);
           }}
         >
           Add as song

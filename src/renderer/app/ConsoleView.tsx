@@ -2,7 +2,7 @@
 // field is bound to a show setting and stores through `mutate`.
 
 import { useRef } from 'preact/hooks';
-import { DEFAULT_SETTINGS, asNumber, type Settings } from '../../show/model.ts';
+import { DEFAULT_SETTINGS, asNumber, goGuardValue, type Settings } from '../../show/model.ts';
 import {
   autoScan,
   connectFromForm,
@@ -33,7 +33,9 @@ function store1<K extends Key>(key: K, value: Settings[K]): void {
 function storeText(key: Key, t: string): void {
   mutate((s) => {
     const rec = s.settings as unknown as Record<string, unknown>;
-    if (typeof DEFAULT_SETTINGS[key] === 'number') {
+    // The guard is read as the core reads it, so the field shows what is in force.
+    if (key === 'go_guard_ms') rec[key] = goGuardValue(t);
+    else if (typeof DEFAULT_SETTINGS[key] === 'number') {
       const n = asNumber(t);
       rec[key] = Number.isFinite(n) ? n : 0;
     } else rec[key] = t;
@@ -317,6 +319,14 @@ function BehaviourCard() {
         step={0.05}
       />
       <SettingField k="safe_gap_ms" label="Safe gap (ms)" type="number" min={0} max={2000} />
+      <SettingField
+        k="go_guard_ms"
+        label="GO guard (ms)"
+        type="number"
+        min={0}
+        max={2000}
+        title="A GO or BACK this soon after the last one is ignored; 0 turns the guard off"
+      />
       <SettingTick k="backup_on_link_mute" label="Backup swap on link mute" />
       <SettingTick k="qlab_enabled" label="Start QLab cues on GO" />
       <SettingField k="qlab_ip" label="QLab computer" />

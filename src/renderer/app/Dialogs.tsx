@@ -4,8 +4,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FileDialogArg, FolderListing } from '../bridge-names.ts';
 import { request } from '../bridge.ts';
-import { dialogs, type Dialog } from './dialogs.ts';
-import { useTopics } from './store.ts';
+import { performCommand } from './actions.ts';
+import { findAndConnect } from './connect.ts';
+import { dialogs, type Dialog, type PreshowLine } from './dialogs.ts';
+import { goFlashing, runPreshow } from './safety.ts';
+import { cues, liveIndex, store, useTopics } from './store.ts';
 import { isRecord, text } from './types.ts';
 
 /** Keeps Tab inside the dialog and focuses its first control. */
@@ -268,16 +271,106 @@ function FileBrowser({ d }: { d: Extract<Dialog, { kind: 'file' }> }) {
   );
 }
 
+const STATUS_TEXT: Record<PreshowLine['status'], string> = {
+  pass: '✓ PASS',
+  warn: '! WARN',
+  fail: '✗ FAIL',
+};
+
+/** Carries out a line's button: a fix runs and the list runs again; a place closes the list. */
+async function fixLine(action: string, close: () => void): Promise<void> {
+  if (action.startsWith('view:')) {
+    close();
+    performCommand(action);
+    return;
+  }
+  if (action === 'connect') await findAndConnect();
+  else if (action === 'refreshConsole') {
+    await request('refreshConsole');
+    // The console answers with its lists a moment later.
+    await new Promise((r) => setTimeout(r, 1500));
+  } else if (action === 'save') await request('saveShow', { saveAs: false });
+  await runPreshow();
+}
+
+function PreshowView({ d }: { d: Extract<Dialog, { kind: 'preshow' }> }) {
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, d.done);
+  const r = d.report;
+  const failing = r.lines.filter((l) => l.status === 'fail').length;
+  return (
+    <div
+      class="modal preshow"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={`dlg-${d.id}-title`}
+      ref={box}
+      data-testid="preshow"
+    >
+      <div class="modal-title" id={`dlg-${d.id}-title`}>
+        Pre-flight Check
+      </div>
+      <div class="preshow-summary" data-testid="preshow-summary">
+        {failing ? `${failing} to fix` : 'Ready'} · checked {new Date(r.ranAt).toLocaleTimeString()}
+      </div>
+      <ul class="preshow-lines">
+        {r.lines.map((l) => (
+          <li key={l.id} class={`preshow-line ${l.status}`} data-line={l.id} data-status={l.status}>
+            <span class="preshow-status">{STATUS_TEXT[l.status] ?? l.status}</span>
+            <div class="preshow-body">
+              <div class="preshow-title">{l.title}</div>
+              <div class="preshow-detail">{l.detail}</div>
+            </div>
+            {l.fix && (
+              <button class="preshow-fix" onClick={() => void fixLine(l.fix!.action, d.done)}>
+                {l.fix.label}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      <div class="modal-buttons">
+        <button onClick={() => void runPreshow()}>Run Again</button>
+        <button class="primary" data-autofocus onClick={d.done}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Over every dialog: the live cue and what was last done, so a GO from a key, a Stream Deck or
+ * the console while a dialog is up is seen at once; a GO the guard turned away flashes here.
+ */
+function DialogLiveLine() {
+  useTopics('panel', 'goFlash', 'note');
+  const live = cues()[liveIndex()];
+  const flash = goFlashing();
+  return (
+    <div class={`dialog-live${flash ? ' go-ignored' : ''}`} data-testid="dialog-live" role="status">
+      <span class="dialog-live-tag">LIVE</span>
+      <span class="dialog-live-cue">{live ? `${live.number} ${live.name}` : '—'}</span>
+      <span class="dialog-live-action">
+        {flash ? 'GO ignored: too soon after the last' : store.live.lastAction || ''}
+      </span>
+    </div>
+  );
+}
+
 export function Dialogs() {
   useTopics('dialogs');
   const d = dialogs[0];
   if (!d) return null;
   return (
     <div class="modal-backdrop">
+      <DialogLiveLine />
       {d.kind === 'alert' ? (
         <AlertBox key={d.id} d={d} />
       ) : d.kind === 'messageBox' ? (
         <MessageBoxView key={d.id} d={d} />
+      ) : d.kind === 'preshow' ? (
+        <PreshowView key={d.id} d={d} />
       ) : (
         <FileBrowser key={d.id} d={d} />
       )}

@@ -54,6 +54,15 @@ export function HelpView() {
           (else the first one found); a second <b>Enter</b> is GO TO. <b>Esc</b> clears the search.
         </p>
         <p>
+          A key fires once per press: holding it fires nothing more, and a second GO or BACK within
+          the show's GO guard (300 ms unless set otherwise) is ignored and flashes the GO button.
+          <b>Esc</b> stops running fades and the rest of the cue in progress, leaving every strip
+          where it is; <b>All Safe…</b> mutes every channel of the show. <b>Ctrl+Shift+L</b> locks
+          the show against edits while GO, swaps and triggers carry on. <b>Main</b> / <b>Spare</b>{' '}
+          swaps a performer to the spare radio by hand; cues leave that performer alone until
+          swapped back. <b>View › Pre-flight Check…</b> lists what to fix before the show.
+        </p>
+        <p>
           NEXT shows what its cue will do and its notes; LIVE shows the time since GO, a bar while
           its fades run and, with timecode running, the time to the next stamped cue.
         </p>

@@ -39,6 +39,8 @@ import {
   store,
   useTopics,
 } from './store.ts';
+import { LiveRadios, StopButtons } from './SafetyControls.tsx';
+import { goFlashing } from './safety.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Grid
@@ -484,6 +486,17 @@ function ColorMark({ cue }: { cue: Cue | undefined }) {
   return cue?.color ? <span class={`box-color color-${cue.color}`} title={cue.color}></span> : null;
 }
 
+/** GO; a GO the guard turned away flashes it, with the reason, for a moment. */
+function GoButton() {
+  useTopics('goFlash');
+  const flash = goFlashing();
+  return (
+    <button class={`go${flash ? ' go-ignored' : ''}`} data-testid="go" title="Space" onClick={go}>
+      {flash ? 'GO ignored — too soon' : 'GO / NEXT'} <kbd>Space</kbd>
+    </button>
+  );
+}
+
 export function LivePanel() {
   useTopics('panel', 'pills');
   const list = cues();
@@ -530,9 +543,7 @@ export function LivePanel() {
           </div>
         )}
       </div>
-      <button class="go" title="Space" onClick={go}>
-        GO / NEXT <kbd>Space</kbd>
-      </button>
+      <GoButton />
       <div class="row2">
         <button class="back" title="Backspace" onClick={back}>
           BACK <kbd>Backspace</kbd>
@@ -541,12 +552,14 @@ export function LivePanel() {
           GO TO <kbd>Enter</kbd>
         </button>
       </div>
+      <StopButtons />
       <div class="row2">
         <button title="Save tracked levels into the live song" onClick={updateSong}>
           Update Song
         </button>
         <button onClick={resync}>Resync</button>
       </div>
+      <LiveRadios />
       <div class="toggles">
         <Toggle label="QLab" on={s.qlab_enabled === true} onClick={toggleQlab} />
         <Toggle

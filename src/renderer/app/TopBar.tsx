@@ -4,6 +4,7 @@
 import { useLayoutEffect } from 'preact/hooks';
 import type { MenuItem } from '../bridge-names.ts';
 import { BoundInput } from './fields.tsx';
+import { LockButton } from './SafetyControls.tsx';
 import { accelText, loadMenu, menu, performItem } from './keys.ts';
 import { lv1PillText, tcPillText, triggersPillText } from './labels.ts';
 import { mutate, setView, store, undoHistory, useTopics } from './store.ts';
@@ -222,6 +223,7 @@ export function TopBar() {
       </div>
       <ShowName />
       <Tabs />
+      <LockButton />
       <Pills />
     </header>
   );

@@ -7,6 +7,7 @@ import { request } from '../bridge.ts';
 import { alertBox } from './dialogs.ts';
 import { highlightsChanged, mutate, selectedCue, setView, store, undoHistory } from './store.ts';
 import { openEditor } from './editor-state.ts';
+import { allSafe, noteFailure, runPreshow, stopFades, toggleLock } from './safety.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Firing
@@ -30,11 +31,11 @@ export function resync(): void {
 }
 
 export function updateSong(): void {
-  void request('updateSong');
+  void request('updateSong').then(noteFailure);
 }
 
 export function toggleLearnLevels(): void {
-  void request('learnLevels', !store.live.trim?.active);
+  void request('learnLevels', !store.live.trim?.active).then(noteFailure);
 }
 
 export function toggleQlab(): void {
@@ -155,9 +156,16 @@ export function performCommand(word: unknown): void {
       void request('armTimecodeCues', !store.live.timecode?.armed);
       return;
     case 'tcCapture':
-      void request('captureTimecodeOnGo', !store.live.timecode?.capture);
+      void request('captureTimecodeOnGo', !store.live.timecode?.capture).then(noteFailure);
       return;
     case 'preflight':
+      return void runPreshow();
+    case 'stop':
+      return stopFades();
+    case 'allSafe':
+      return void allSafe();
+    case 'toggleLock':
+      return void toggleLock();
     case 'view:console':
       return setView('console');
     case 'view:timecode':

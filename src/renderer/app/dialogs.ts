@@ -9,8 +9,22 @@ import type {
 } from '../bridge-names.ts';
 import { store } from './store.ts';
 
+/** The pre-show check as the core reports it. */
+export interface PreshowLine {
+  id: string;
+  status: 'pass' | 'warn' | 'fail';
+  title: string;
+  detail: string;
+  fix?: { label: string; action: string };
+}
+export interface PreshowReport {
+  ranAt: number;
+  lines: PreshowLine[];
+}
+
 export type Dialog = { id: number } & (
   | { kind: 'alert'; text: string; done: () => void }
+  | { kind: 'preshow'; report: PreshowReport; done: () => void }
   | { kind: 'messageBox'; arg: MessageBoxArg; done: (a: MessageBoxAnswer) => void }
   | { kind: 'file'; mode: 'open' | 'save'; arg: FileDialogArg; done: (a: FileDialogAnswer) => void }
 );
@@ -87,6 +101,23 @@ export function fileDialog(mode: 'open' | 'save', raw: unknown): Promise<FileDia
     };
     push(d);
   });
+}
+
+/** Opens the pre-show check list, or shows a newer report in the one that is open. */
+export function openPreshow(report: PreshowReport): void {
+  const open = dialogs.find((d) => d.kind === 'preshow');
+  if (open && open.kind === 'preshow') {
+    open.report = report;
+    store.emit('dialogs');
+    return;
+  }
+  const d: Dialog = { id: nextId++, kind: 'preshow', report, done: () => finish(d) };
+  push(d);
+}
+
+/** The open pre-show check list, if any. */
+export function preshowOpen(): boolean {
+  return dialogs.some((d) => d.kind === 'preshow');
 }
 
 /** Whether a modal dialog is up (the window's keys are then the dialog's). */

@@ -17,7 +17,7 @@ import {
   type Show,
 } from '../../show/model.ts';
 import { channelLabel, shortNumber } from './labels.ts';
-import { highlightsChanged, mutate, setView, store } from './store.ts';
+import { highlightsChanged, mutate, refusedWhileLocked, setView, store } from './store.ts';
 import { sceneList, type SceneEntry } from './types.ts';
 
 export type RowType = 'mute' | 'unmute' | 'fader' | 'backup';
@@ -259,6 +259,8 @@ export function saveEditor(): void {
   const id = store.editingId;
   const form = editor.form;
   if (id == null || !form) return;
+  // Locked: the editor stays open with its form, so nothing typed is lost.
+  if (refusedWhileLocked()) return;
   const scenes = knownScenes();
   mutate((s) => {
     const cue = s.cues.find((c) => c.id === id);

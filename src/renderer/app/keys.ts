@@ -5,8 +5,9 @@ import type { MenuItem, MenuModel } from '../bridge-names.ts';
 import { request } from '../bridge.ts';
 import { back, go, goToSelected, performCommand } from './actions.ts';
 import { dialogOpen } from './dialogs.ts';
+import { firstPress, keyReleased, stopFades } from './safety.ts';
 import { focusSearch, setSearch, startSearch } from './search.ts';
-import { store } from './store.ts';
+import { showNote, store } from './store.ts';
 
 export const isMac = /Mac|iPhone|iPad/.test(
   (globalThis.navigator?.platform ?? '') + ' ' + (globalThis.navigator?.userAgent ?? ''),
@@ -180,8 +181,42 @@ function isTextField(el: EventTarget | null): boolean {
   );
 }
 
+function isGoKey(ev: KeyboardEvent): boolean {
+  return ev.code === 'Space' || ev.key === ' ';
+}
+
+/**
+ * GO and BACK while a dialog is up: they fire (the dialog's live line shows what happened), so
+ * a dialog never swallows a GO; Space typed into a dialog's text field, and Enter, which answers
+ * the dialog, are said to be no GO and no GO TO.
+ */
+function dialogKey(ev: KeyboardEvent, first: boolean): void {
+  const go_ = isGoKey(ev);
+  const back_ = ev.key === 'Backspace';
+  // Enter keeps its meaning in a dialog (its default button); the window says it was no GO TO.
+  if (ev.key === 'Enter' && first) showNote('Enter answered the dialog: no GO TO was sent.');
+  if (!go_ && !back_) return;
+  if (isTextField(ev.target)) {
+    if (go_ && first) showNote('Space went into the dialog’s text field: no GO was sent.');
+    return;
+  }
+  // Space would also press the dialog's focused button.
+  ev.preventDefault();
+  if (!first) return;
+  if (go_) go();
+  else back();
+}
+
+/** A focused dialog button takes Space on key-up; a Space that was a GO must not press it. */
+export function onKeyUp(ev: KeyboardEvent): void {
+  keyReleased(ev);
+  if (dialogOpen() && isGoKey(ev) && !isTextField(ev.target)) ev.preventDefault();
+}
+
 export function onKeyDown(ev: KeyboardEvent): void {
-  if (dialogOpen()) return;
+  // A key fires on key-down and re-arms on key-up: its auto-repeats fire nothing.
+  const first = firstPress(ev);
+  if (dialogOpen()) return dialogKey(ev, first);
   const target = ev.target;
 
   for (const item of flatten(menu.model.menus.flatMap((m) => m.items))) {
@@ -192,7 +227,7 @@ export function onKeyDown(ev: KeyboardEvent): void {
     if (item.kind === 'platform') return;
     if ((item.command === 'undo' || item.command === 'redo') && isTextField(target)) return;
     ev.preventDefault();
-    performItem(item);
+    if (first) performItem(item);
     return;
   }
 
@@ -210,6 +245,11 @@ export function onKeyDown(ev: KeyboardEvent): void {
     setSearch('');
     return;
   }
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    if (first) stopFades();
+    return;
+  }
   if (/^[0-9]$/.test(ev.key) && !ev.ctrlKey && !ev.metaKey && !ev.altKey && startSearch(ev.key)) {
     ev.preventDefault();
     return;
@@ -220,5 +260,5 @@ export function onKeyDown(ev: KeyboardEvent): void {
   else if (ev.key === 'Enter') fire = goToSelected;
   if (!fire) return;
   ev.preventDefault();
-  fire();
+  if (first) fire();
 }

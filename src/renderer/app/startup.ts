@@ -20,6 +20,7 @@ import {
   replaceShow,
   store,
 } from './store.ts';
+import { goGuardState, preshowArrived } from './safety.ts';
 import { timecode } from './timecode-slot.tsx';
 import { isRecord, logEntries, sceneList, type LiveState } from './types.ts';
 
@@ -144,6 +145,7 @@ function subscribe(): void {
     store.emit('grid', 'panel');
   });
   listen('menuCommand', (p) => performCommand(p));
+  listen('preshowReport', (p) => preshowArrived(p));
   listen('windowTitle', (p) => {
     if (typeof p === 'string') document.title = p;
     else if (isRecord(p) && typeof p.title === 'string') document.title = p.title;
@@ -161,6 +163,9 @@ export function onStateUpdate(raw: unknown): void {
   const id = typeof state.liveCueId === 'string' ? state.liveCueId : null;
   const liveChanged = id !== null && id !== (store.live.liveCueId ?? null);
   store.live = state;
+  goGuardState(state.goGuard?.lastIgnoredAt);
+  // The locked look is on the whole window, so it reads from across the room.
+  document.documentElement.classList.toggle('show-locked', state.locked === true);
   if (liveChanged) store.liveSince = performance.now();
   if (id !== null) store.show.live_cue_id = id;
   if (liveChanged) store.selectedId = id;

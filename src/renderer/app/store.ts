@@ -32,7 +32,9 @@ export type Topic =
   | 'editor'
   | 'dialogs'
   | 'core'
-  | 'menu';
+  | 'menu'
+  | 'note' // the one short note over the window
+  | 'goFlash'; // the GO button's flash for a GO the guard turned away
 
 const ALL: Topic[] = [
   'grid',
@@ -223,6 +225,11 @@ export function pillsRedraw(): void {
  * waiting), then redraws everything. Every edit of the show in this window goes through here.
  */
 export function mutate(change: (show: Show) => void): void {
+  if (refusedWhileLocked()) {
+    // Fields that took the refused text fill again from the show as it stands.
+    renderAll();
+    return;
+  }
   const before = serialiseShow(store.show);
   try {
     change(store.show);
@@ -249,6 +256,33 @@ export function replaceShow(raw: unknown, selection: 'fromShow' | 'keep'): void 
     undoHistory.coreChanged(previous, store.show);
   }
   renderAll();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The one note: a short line over the window, replaced (never stacked) by the next.
+
+export const note = { text: '', seq: 0 };
+let noteTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showNote(line: string, ms = 4000): void {
+  note.text = line;
+  const seq = ++note.seq;
+  if (noteTimer) clearTimeout(noteTimer);
+  noteTimer = setTimeout(() => {
+    if (note.seq !== seq) return;
+    note.text = '';
+    store.emit('note');
+  }, ms);
+  store.emit('note');
+}
+
+export const LOCKED_NOTE = 'The show is locked. Unlock it to edit.';
+
+/** While the show is locked an edit is refused here, with the note; true when refused. */
+export function refusedWhileLocked(): boolean {
+  if (store.live.locked !== true) return false;
+  showNote(LOCKED_NOTE);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,6 +356,7 @@ class History {
   }
 
   undo(): void {
+    if (refusedWhileLocked()) return;
     const e = this.undos.pop();
     if (!e) return;
     this.redos.push(e);
@@ -329,6 +364,7 @@ class History {
   }
 
   redo(): void {
+    if (refusedWhileLocked()) return;
     const e = this.redos.pop();
     if (!e) return;
     this.undos.push(e);

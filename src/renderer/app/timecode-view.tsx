@@ -16,6 +16,7 @@ import {
 import { alertBox } from './dialogs.ts';
 import { BoundInput, Tick } from './fields.tsx';
 import { mutate, pillsRedraw, store, useTopics } from './store.ts';
+import { noteFailure } from './safety.ts';
 import { installTimecode } from './timecode-slot.tsx';
 import {
   FrameForwarder,
@@ -245,7 +246,7 @@ function toggleArm(): void {
   void request('armTimecodeCues', !store.live.timecode?.armed);
 }
 function toggleCapture(): void {
-  void request('captureTimecodeOnGo', !store.live.timecode?.capture);
+  void request('captureTimecodeOnGo', !store.live.timecode?.capture).then(noteFailure);
 }
 
 async function dropMarker(): Promise<void> {
@@ -263,7 +264,7 @@ async function dropMarker(): Promise<void> {
 
 function stampSelected(): void {
   if (store.selectedId === null) return;
-  void request('stampCue', store.selectedId);
+  void request('stampCue', store.selectedId).then(noteFailure);
 }
 
 async function deleteMarker(id: string): Promise<void> {

@@ -54,6 +54,9 @@ export interface LiveState {
   learn?: { active?: boolean; until?: number; captured?: unknown[] };
   linkCheck?: { status?: string; detail?: string };
   mirror?: unknown;
+  locked?: boolean;
+  overrides?: { channel?: number; onBackup?: boolean }[];
+  goGuard?: { lastIgnoredAt?: number | null };
 }
 
 export interface Adaptor {

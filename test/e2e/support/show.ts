@@ -57,7 +57,8 @@ export function auto(number: string, name: string, actions: Action[]): Cue {
 
 /**
  * A show whose triggers listen on free ports and which never searches for a console by itself:
- * a test that wants a console names the simulator's port.
+ * a test that wants a console names the simulator's port. No GO guard: tests fire cues back to
+ * back; the guard has tests of its own.
  */
 export async function fixtureShow(opts: FixtureOptions = {}): Promise<SerialisedShow> {
   const show = newShow();
@@ -70,6 +71,7 @@ export async function fixtureShow(opts: FixtureOptions = {}): Promise<Serialised
     http_port: ports.tcp,
     import_lv1_scenes: false,
     lv1_triggers: false,
+    go_guard_ms: 0,
     ...opts.settings,
   });
   opts.edit?.(show);
