@@ -262,7 +262,6 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  print(`Cuewright UI: ${ui.url}`);
   if (!opts.noWindow) s.createMainWindow();
 
   for (const h of early.splice(0)) s.secondInstance(h.argv, h.cwd);
@@ -288,6 +287,9 @@ async function main(): Promise<void> {
     warn(`internal error: ${err instanceof Error ? err.stack : errorText(err)}`);
     core.log('error', `Internal error: ${errorText(err)}`);
   });
+  // Printed last: whoever reads the address may stop the core at once, and the signal must
+  // find its handler in place.
+  print(`Cuewright UI: ${ui.url}`);
 }
 
 main().catch((err) => {
