@@ -7,11 +7,6 @@ import { once } from 'node:events';
 import { ShowController } from '../src/controller/index.ts';
 import { encodeMessage } from '../src/lv1/osc.ts';
 import { Lv1Simulator } from '../src/lv1/simulator.ts';
-import { remoteAccess } from '../src/remote/access.ts';
-import { oscSource, webSource } from '../src/remote/actions.ts';
-import type { RemoteHandler, RemoteResult, RemoteStatus } from '../src/remote/api.ts';
-import { HttpTriggers } from '../src/remote/http-triggers.ts';
-import { UdpTriggers } from '../src/remote/udp-triggers.ts';
 import { newAutoCue, newShow } from '../src/show/model.ts';
 
 const SAMPLES = 500;
@@ -38,24 +33,6 @@ async function freePorts(): Promise<{ tcp: number; udp: number }> {
   return { tcp, udp };
 }
 
-function statusOf(core: ShowController): RemoteStatus {
-  const cues = core.show.cues;
-  const i = cues.findIndex((c) => c.id === core.liveCueId);
-  const brief = (c: (typeof cues)[number] | undefined) =>
-    c ? { id: c.id, number: c.number, name: c.name, notes: '' } : null;
-  return {
-    version: 1,
-    show: { name: core.show.show_name },
-    live: brief(cues[i]),
-    next: brief(cues[i + 1]),
-    console: { phase: core.phase, connected: core.client.connected, simulated: true, detail: '' },
-    swaps: [],
-    locked: false,
-    timecode: { armed: false, state: 'stopped', current: '' },
-    goGuardMs: 250,
-  };
-}
-
 export async function run(): Promise<void> {
   const sim = new Lv1Simulator();
   const simPort = await sim.start(0);
@@ -72,38 +49,10 @@ export async function run(): Promise<void> {
   }
   const core = new ShowController();
   core.loadShow(show);
-  const http1 = new HttpTriggers({ log: () => {} });
-  const udp = new UdpTriggers({ log: () => {} });
-  const publish = () => {
-    const s = statusOf(core);
-    http1.publish(s);
-    udp.publish(s);
-  };
-  const ok = (r: { ok: boolean; error?: string }): RemoteResult =>
-    r.ok ? { ok: true } : { ok: false, error: r.error ?? '' };
-  const none = (): RemoteResult => ({ ok: true });
-  const handler: RemoteHandler = {
-    go: (s) => ok(core.triggerAction('go', s)),
-    back: (s) => ok(core.triggerAction('back', s)),
-    resync: (s) => ok(core.triggerAction('resync', s)),
-    goto: (cue, s) => {
-      const r = ok(core.triggerAction('goto', s, cue));
-      publish();
-      return r;
-    },
-    stop: none,
-    swap: none,
-    lock: none,
-    preshowCheck: none,
-    status: () => statusOf(core),
-    cues: () => [],
-    channels: () => [],
-  };
-  udp.on('trigger', (a, from, arg) => {
-    core.triggerAction(a, oscSource(from), arg);
-    publish();
-  });
-  http1.on('trigger', (a, from, arg) => core.triggerAction(a, webSource(from), arg));
+  // Both ports are the core's own, wired and published as the application runs them.
+  const http1 = core.http;
+  const udp = core.parts.triggers.port;
+  const publish = () => core.publishRemote();
 
   // The console side shares this event loop, so its arrival time also holds whatever runs after
   // the GO; the figure that counts is when the command left for the console (the tx event).
@@ -132,16 +81,19 @@ export async function run(): Promise<void> {
     if (!r.ok) throw new Error(`connect failed: ${r.error}`);
     await pause(300);
     const configure = async (secure: boolean) => {
-      const access = secure
-        ? remoteAccess({ remote_allow: '10.0.0.0/8, 127.0.0.0/8' }, { control: CODE }).access
-        : remoteAccess({}).access;
-      http1.close();
-      udp.close();
       const ports = await freePorts();
+      const next = structuredClone(core.show);
+      Object.assign(next.settings, {
+        http_triggers: true,
+        http_port: ports.tcp,
+        udp_triggers: true,
+        control_in_port: ports.udp,
+        remote_allow: secure ? '10.0.0.0/8, 127.0.0.0/8' : '',
+      });
+      core.setPasscodes({ control: secure ? CODE : '', view: '' });
       const h = once(http1, 'status');
       const u = once(udp, 'status');
-      http1.configure(ports.tcp, { handler, access });
-      udp.configure(ports.udp, { access, status: () => statusOf(core) });
+      core.setShow(next);
       await Promise.all([h, u]);
       if (!http1.port || !udp.port) throw new Error(`${http1.error} ${udp.error}`);
       if (secure) {
@@ -253,8 +205,9 @@ export async function run(): Promise<void> {
     const fan: number[] = [];
     for (let i = 0; i < 50; i++) {
       const want = delivered + 2 * SUBSCRIBERS;
-      core.show.show_name = `Fan ${i}`;
       const t0 = performance.now();
+      // A change of the live cue, as a GO makes it, pushed through the core's own publishing.
+      core.parts.store.setLive(core.show.cues[i % CUES]!.id);
       publish();
       while (delivered < want && performance.now() - t0 < 1000)
         await new Promise((r) => setImmediate(r));

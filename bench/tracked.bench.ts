@@ -9,6 +9,8 @@ import {
   trackedStates,
 } from '../src/show/tracked.ts';
 import { newAutoCue, newShow, newSongCue, type Show } from '../src/show/model.ts';
+import { ShowController } from '../src/controller/index.ts';
+import { Lv1Simulator } from '../src/lv1/simulator.ts';
 
 const CUES = 2000;
 
@@ -83,4 +85,119 @@ export async function run(): Promise<void> {
   console.log(
     `  tracked state (from and to) + plan: p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (target p99 < 2 ms)`,
   );
+  await runCore();
+}
+
+function pct(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The same show through the whole core and the real simulator, on the real clock. */
+export async function runCore(): Promise<void> {
+  const show = bigShow();
+  show.settings.http_triggers = false;
+  show.settings.udp_triggers = false;
+  show.settings.auto_reconnect = false;
+  show.settings.import_lv1_scenes = false;
+  const levels: Record<number, Record<number, number>> = {};
+  for (let s = 0; s < 20; s++) {
+    levels[s] = {};
+    for (let n = 1; n <= 64; n++) levels[s]![n] = -((s * 13 + n * 7) % 50) - 0.5;
+  }
+  const sim = new Lv1Simulator({ startupDelayMs: 0, sceneLevels: levels });
+  for (let s = 5; s < 20; s++) sim.scenes.push(`Scene ${s}`);
+  const port = await sim.start();
+  const core = new ShowController();
+  core.on('log', () => {});
+  core.loadShow(show);
+  try {
+    const r = await core.connect({ host: '127.0.0.1', port });
+    if (!r.ok) throw new Error(`connect failed: ${r.error}`);
+    await wait(300);
+    let first: ((at: number) => void) | null = null;
+    sim.on('command', (address) => {
+      if (address.startsWith('/Set') && first) {
+        const f = first;
+        first = null;
+        f(performance.now());
+      }
+    });
+    const lat: number[] = [];
+    const syncs: number[] = [];
+    for (let p = 0; p < 60; p++) {
+      const to = (p * 1499 + 811) % CUES;
+      const got = new Promise<number>((resolve) => (first = resolve));
+      const t0 = performance.now();
+      core.goTo(show.cues[to]!.id);
+      syncs.push(performance.now() - t0);
+      lat.push((await got) - t0);
+      await wait(30);
+    }
+    lat.sort((a, b) => a - b);
+    syncs.sort((a, b) => a - b);
+    console.log(
+      `  through the core to the simulator, call → first command: p50 ${pct(lat, 0.5).toFixed(2)} ms, p99 ${pct(lat, 0.99).toFixed(2)} ms (target p99 < 2 ms)`,
+    );
+    // The call itself: planning, every command of the plan's first step written and logged.
+    console.log(
+      `  … of which the call (plan and writes of its first step): p50 ${pct(syncs, 0.5).toFixed(2)} ms, p99 ${pct(syncs, 0.99).toFixed(2)} ms`,
+    );
+
+    // Reconnect with a live cue, from the console answering the readiness probe: a lost link
+    // (the console kept its state: nothing to send), and a console that lost its state on the
+    // same scene (every strip sent: mutes at once, levels and unmutes the show's safe gap later).
+    let readyAt = 0;
+    const connection = core.parts.connection;
+    const setPhase = connection.setPhase.bind(connection);
+    connection.setPhase = (phase, detail = '') => {
+      if (phase === 'connected') readyAt = performance.now();
+      setPhase(phase, detail);
+    };
+    for (const [name, lose] of [
+      ['lost link, ready → recovered', false],
+      ['console lost its state, ready → first command', true],
+    ] as const) {
+      const took: number[] = [];
+      for (let round = 0; round < 10; round++) {
+        await wait(700);
+        core.disconnect();
+        if (lose) for (const n of [1, 2, 3, 4, 5, 6, 7, 8]) sim.mutes.delete(`0:${n - 1}`);
+        let firstAt = 0;
+        const onCommand = (address: string) => {
+          if (!firstAt && readyAt && address.startsWith('/Set/Track')) firstAt = performance.now();
+        };
+        sim.on('command', onCommand);
+        readyAt = 0;
+        await core.connect({ host: '127.0.0.1', port });
+        const recoveredAt = performance.now();
+        await wait(300);
+        sim.off('command', onCommand);
+        took.push((lose ? firstAt : recoveredAt) - readyAt);
+      }
+      took.sort((a, b) => a - b);
+      console.log(
+        `  reconnect with a live cue, ${name}: p50 ${pct(took, 0.5).toFixed(1)} ms, max ${pct(took, 1).toFixed(1)} ms (target < 100 ms)`,
+      );
+    }
+
+    // A console that sends 100,000 names for strips that do not exist: the state record every
+    // update carries to the windows (and its serialising) stays as it was.
+    const record = () => {
+      const t = performance.now();
+      const text = JSON.stringify(core.snapshot());
+      return { bytes: text.length, ms: performance.now() - t };
+    };
+    const before = record();
+    for (let i = 0; i < 100_000; i++) sim.renameStrip(65 + i, `Fake ${i}`);
+    await wait(1500);
+    const after = record();
+    console.log(
+      `  state record before / after 100,000 made-up strip names: ${before.bytes} / ${after.bytes} bytes, serialised in ${before.ms.toFixed(2)} / ${after.ms.toFixed(2)} ms`,
+    );
+  } finally {
+    await core.shutdown();
+    await sim.stop();
+  }
 }

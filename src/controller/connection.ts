@@ -15,6 +15,7 @@ import {
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
 import { managedChannels, planSafety } from '../show/engine.ts';
+import { trackedState } from '../show/tracked.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import { probeChannel } from './links.ts';
@@ -29,6 +30,8 @@ export const READY_FALLBACK_MS = 500;
 export const RECONNECT_FIRST_MS = 2000;
 export const RECONNECT_LATER_MS = 5000;
 export const PROBE_TIMEOUT_MS = 1000;
+/** How long recovery waits for the console to report its channels and scene. */
+export const READ_BACK_MS = 1500;
 
 export interface Target {
   host: string;
@@ -47,6 +50,10 @@ export interface ConnectionFiring {
   cancelTransition(): void;
   takeQueuedResync(): boolean;
   resync(reason: string): void;
+  /** A new session: the console's state is unknown. */
+  forgetConsole(): void;
+  /** Brings a console just read back to the live cue without silencing it; the action text. */
+  recover(reason: string): Promise<string>;
 }
 
 export interface ConnectionDeps {
@@ -186,7 +193,11 @@ export class Connection {
     const current = () => token === waits.session;
     const cancelled = (): Result => ({ ok: false, error: 'Cancelled' });
     this.isReady = false;
+    // Whatever the last session knew may be stale (the console may have restarted): the mirror
+    // starts afresh from what this console reports.
     mirror.forgetSession();
+    mirror.reset();
+    this.d.firing.forgetConsole();
     const target = this.target ?? {
       host: store.show.settings.console_ip || '127.0.0.1',
       port: 0,
@@ -269,8 +280,10 @@ export class Connection {
       `Connected to LV1 ${host}:${port}${r.version ? ` · ${r.version}` : ''}${r.session ? ` · session ${r.session}` : ''}`,
     );
 
+    // A running show is recovered: nothing on the console may be muted, not even by the probe.
+    const recovering = store.running;
     this.setPhase('connecting', 'Waiting for LV1 to accept commands…');
-    const answered = await this.waitUntilReady(token);
+    const answered = await this.waitUntilReady(token, recovering);
     if (!current() || !client.connected) return cancelled();
     if (!answered) ctx.log('warn', 'LV1 did not answer the readiness check; sending anyway.');
     this.isReady = true;
@@ -280,12 +293,19 @@ export class Connection {
     await this.d.checkLinkType(token);
     if (!current() || !client.connected) return cancelled();
 
+    // A cue fired while connecting makes the show running too.
+    const readBack = store.running ? this.awaitReadBack(token) : null;
     client.send('/handshake', 'iii', [1, -1, 1]);
     client.send('/Get/Aux/Tracks');
 
-    const queued = this.d.firing.takeQueuedResync();
-    if (fresh) {
-      mirror.reset();
+    // A cue fired while connecting made the show running: the recovery below brings it.
+    this.d.firing.takeQueuedResync();
+    if (readBack) {
+      if (!(await readBack))
+        ctx.log('warn', 'LV1 did not report its channels and scene in time; recovering anyway.');
+      if (!current() || !client.connected) return cancelled();
+      await this.d.firing.recover(fresh ? 'Connected at live cue' : 'Reconnected at live cue');
+    } else if (fresh) {
       this.d.execution.runBatched(planSafety(store.show));
       const s = store.show.settings;
       const links =
@@ -293,20 +313,38 @@ export class Connection {
       ctx.setAction(
         `Connected: safety-muted ${managedChannels(store.show).size} show channels${links}. Press GO or Fire Current Cue to start.`,
       );
-      if (queued) this.d.firing.resync('Go to');
-    } else if (store.show.settings.resync_on_reconnect || queued) {
+    } else if (store.show.settings.resync_on_reconnect) {
       this.d.firing.resync('Reconnected — resync');
     }
     return { ok: true, host, port, version: r.version, session: r.session };
   }
 
-  private async waitUntilReady(token: number): Promise<boolean> {
-    const ch = probeChannel(this.d.store);
+  /**
+   * Sends a harmless set command until the console echoes it. A running show is probed with the
+   * name the live cue gives the probe strip, never with a mute.
+   */
+  private async waitUntilReady(token: number, recovering: boolean): Promise<boolean> {
+    const { store } = this.d;
+    const ch = probeChannel(store);
     if (ch === null) {
       await new Promise<void>((resolve) => this.d.ctx.clock.setTimeout(resolve, READY_FALLBACK_MS));
       return true;
     }
     const wire = wireIndex(ch);
+    if (recovering) {
+      const name = trackedState(store.show, store.liveIndex()).strips.get(ch)?.name ?? '';
+      this.d.execution.noteNameSent(ch, name);
+      return this.d.waits.awaitMessage(
+        (m) =>
+          m.address === '/Notify/Track/Name' &&
+          numericValue(m.args[0]) === LAYER.CHANNEL &&
+          numericValue(m.args[1]) === wire,
+        cmd.channelName(ch, name),
+        READY_TIMEOUT_MS,
+        READY_PROBE_MS,
+        token,
+      );
+    }
     return this.d.waits.awaitMessage(
       (m) =>
         m.address === '/Notify/Track/Out/Mute' &&
@@ -315,6 +353,23 @@ export class Connection {
       cmd.mute(ch, true),
       READY_TIMEOUT_MS,
       READY_PROBE_MS,
+      token,
+    );
+  }
+
+  /** Waits for the console's channel dump and current scene, asked for by the handshake. */
+  private awaitReadBack(token: number): Promise<boolean> {
+    let channels = false;
+    let scene = false;
+    return this.d.waits.awaitMessage(
+      (m) => {
+        if (m.address === '/Channels') channels = true;
+        else if (m.address === '/Notify/CurSceneIndex') scene = true;
+        return channels && scene;
+      },
+      null,
+      READ_BACK_MS,
+      0,
       token,
     );
   }

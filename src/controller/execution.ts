@@ -189,6 +189,11 @@ export class Execution {
     return this.lastNames.get(strip);
   }
 
+  /** A name sent outside a plan (a probe): its echo is ours, not the engineer's rename. */
+  noteNameSent(strip: number, name: string): void {
+    this.rememberName(strip, name);
+  }
+
   private rememberName(strip: number, name: string): void {
     const now = this.d.ctx.clock.now();
     const recent = (this.sentNames.get(strip) ?? []).filter((s) => now - s.at < ECHO_MS);

@@ -4,22 +4,35 @@
 
 import type { TimerHandle } from '../clock.ts';
 import type { Lv1Client } from '../lv1/client.ts';
-import { cmd, isSceneNotify } from '../lv1/commands.ts';
+import { cleanName, cmd, isSceneNotify } from '../lv1/commands.ts';
 import type { QLabSender } from '../remote/qlab.ts';
-import { captureSnapshot, planCue } from '../show/engine.ts';
+import {
+  captureSnapshot,
+  planBackupCarry,
+  planCue,
+  type BackupOverrides,
+  type Plan,
+} from '../show/engine.ts';
 import {
   asWhole,
-  channelConfig,
-  effectiveScene,
   goGuardValue,
   qlabCues,
   sceneLabel,
   snapshotHasLevels,
   songCueIndex,
+  trackedChannels,
   type Cue,
   type SceneRef,
   type Show,
 } from '../show/model.ts';
+import {
+  needsSceneRecall,
+  planTracked,
+  trackedState,
+  trackedStates,
+  trackedText,
+  type TrackedState,
+} from '../show/tracked.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import type { ConsoleMirror } from './mirror.ts';
@@ -37,9 +50,12 @@ export const REAPPLY_SETTLE_MAX_MS = 600;
 export type FireKind = 'go' | 'goto' | 'back' | 'resync' | 'reapply';
 
 export interface FireOptions {
+  /** Send every value of the target's state, whatever the mirror holds (a resync). */
   full?: boolean;
   reason?: string;
   kind?: FireKind;
+  /** The overrides the console was brought to before this fire (a swap just changed them). */
+  overridesBefore?: BackupOverrides;
 }
 
 /** What firing needs of the running timecode: GO stamps it on the cue it fires while capturing. */
@@ -59,10 +75,10 @@ export interface FiringDeps {
   /** The console is connected and takes commands. */
   isReady(): boolean;
   timecode: TimecodeCapture;
-  /** Tracked channels the operator put on a radio by hand: cues leave their swaps alone. */
-  overrides(): ReadonlyMap<number, boolean>;
   /** The show is locked: a GO does not stamp timecode on a cue. */
   locked(): boolean;
+  /** Performers the operator put on a side: every plan and tracked state honours them. */
+  overrides(): BackupOverrides;
 }
 
 export class Firing {
@@ -72,6 +88,11 @@ export class Firing {
   /** When the last GO or BACK passed the guard, and when one was last turned away. */
   private lastAccepted: number | null = null;
   private lastIgnored: number | null = null;
+  /** The console holds the live cue's tracked state (as far as the core knows). */
+  private inStep = false;
+  private recalls = 0;
+  /** The time the last plan run takes from its first step to its last. */
+  private planLength = 0;
   // The window of the live cue's pending timed steps.
   private steps: Span | null = null;
 
@@ -102,6 +123,11 @@ export class Firing {
     return null;
   }
 
+  /** A recall is being waited for or cue steps are still to go out. */
+  get busy(): boolean {
+    return this.recalls > 0 || this.timers.size > 0;
+  }
+
   /** A cue fired before the console was ready: resync the live cue once it is. */
   get resyncQueued(): boolean {
     return this.resyncWhenReady;
@@ -112,6 +138,11 @@ export class Firing {
     const queued = this.resyncWhenReady;
     this.resyncWhenReady = false;
     return queued;
+  }
+
+  /** A new session: what the console holds is unknown until it is read back or a cue is fired. */
+  forgetConsole(): void {
+    this.inStep = false;
   }
 
   /** Stops the continuations and timed steps of the cue being fired. */
@@ -131,7 +162,6 @@ export class Firing {
     const { ctx, store, execution, client } = this.d;
     const show = store.show;
     const cues = show.cues;
-    const full = options.full === true;
     const kind: FireKind = options.kind ?? 'goto';
     const pos = Math.min(cues.length - 1, Math.max(0, Math.trunc(Number(position)) || 0));
     const cue = cues[pos]!;
@@ -172,15 +202,24 @@ export class Firing {
     this.cancelTransition();
     execution.flushBatches();
 
-    let scene: SceneRef | null = null;
-    if (connected && !full) {
-      if (kind === 'go') scene = cue.kind === 'song' ? cue.lv1_scene : null;
-      else if (kind === 'back' || kind === 'goto') {
-        const s = effectiveScene(cues, pos);
-        scene = s && s.index !== this.d.mirror.currentScene ? s : null;
-      }
-    }
+    // GO forward plays the next cue's own actions; every other way there (GO TO, BACK, resync,
+    // a swap re-applied) brings the console to the target's tracked state.
+    if (kind === 'go') this.fireForward(cue, label, extras, connected);
+    else this.fireTracked(pos, livePos, label, extras, connected, options);
+    return { ok: true, cueId: cue.id };
+  }
 
+  private actionText(label: string, extras: readonly string[], connected: boolean): string {
+    let text = label;
+    if (extras.length) text += ` · ${extras.join(' · ')}`;
+    if (!connected) text += ' (LV1 not connected — nothing sent)';
+    return text;
+  }
+
+  private fireForward(cue: Cue, label: string, extras: string[], connected: boolean): void {
+    const { ctx, execution, mirror } = this.d;
+    const show = this.d.store.show;
+    const scene = connected && cue.kind === 'song' ? cue.lv1_scene : null;
     if (scene) {
       const sl = sceneLabel(scene);
       extras.push(`scene ${sl}`);
@@ -190,7 +229,9 @@ export class Firing {
       if (hasLevels) extras.push('saved levels');
       void this.recallScene(scene)
         .then(async () => {
-          if (token !== this.fireToken || !hasLevels) return;
+          if (token !== this.fireToken) return;
+          execution.runCommands(planBackupCarry(show, cue, mirror.current));
+          if (!hasLevels) return;
           this.runPlan(cue, { reassert: true });
           await this.d.waits.settle(REAPPLY_QUIET_MS, REAPPLY_SETTLE_MAX_MS);
           if (token !== this.fireToken) return;
@@ -199,14 +240,103 @@ export class Firing {
         })
         .catch((e) => ctx.log('error', `Scene recall failed: ${errorText(e)}`));
     } else {
-      this.runPlan(cue, { full });
+      this.runPlan(cue, {});
     }
+    if (connected) this.inStep = true;
+    ctx.setAction(this.actionText(label, extras, connected));
+  }
 
-    let text = label;
-    if (extras.length) text += ` · ${extras.join(' · ')}`;
-    if (!connected) text += ' (LV1 not connected — nothing sent)';
+  private fireTracked(
+    pos: number,
+    livePos: number,
+    label: string,
+    extras: string[],
+    connected: boolean,
+    options: FireOptions,
+  ): void {
+    const { ctx, store, mirror, execution } = this.d;
+    const show = store.show;
+    const overrides = this.d.overrides();
+    const before = options.overridesBefore;
+    const states = trackedStates(show, [livePos, pos], overrides);
+    const to = states[1]!;
+    let from = states[0]!;
+    if (before) from = trackedState(show, livePos, before);
+    const believed = this.inStep ? from : null;
+    const resend = options.full === true;
+    const recalled = connected && needsSceneRecall(to, believed, mirror.currentScene);
+    if (!recalled) {
+      const strips = this.runTracked(show, to, { from: believed, resend });
+      if (connected) {
+        this.inStep = true;
+        extras.push(trackedText(strips));
+      }
+      ctx.setAction(this.actionText(label, extras, connected));
+      return;
+    }
+    const scene = to.scene!;
+    const sl = sceneLabel(scene);
+    extras.push(`scene ${sl}`);
+    execution.stopFades();
+    const token = this.fireToken;
+    const text = this.actionText(label, extras, connected);
+    const recall = this.recallScene(scene); // sent at once, before anything else is done
     ctx.setAction(text);
-    return { ok: true, cueId: cue.id };
+    void recall
+      .then(async () => {
+        if (token !== this.fireToken) return;
+        const strips = this.runTracked(show, to, { from: believed, recalled: true, resend });
+        this.inStep = true;
+        ctx.setAction(`${text} · ${trackedText(strips)}`);
+        // A console may still move levels after the recall settled: bring them back once.
+        await this.d.waits.settle(REAPPLY_QUIET_MS + this.planLength, REAPPLY_SETTLE_MAX_MS);
+        if (token !== this.fireToken) return;
+        this.runTracked(show, to, { from: to });
+      })
+      .catch((e) => ctx.log('error', `Scene recall failed: ${errorText(e)}`));
+  }
+
+  private runTracked(
+    show: Show,
+    target: TrackedState,
+    options: { from: TrackedState | null; recalled?: boolean; resend?: boolean },
+  ): number {
+    const { plan, strips, swaps } = planTracked(show, target, this.d.mirror.current, {
+      ...options,
+      nameForm: cleanName,
+    });
+    this.runSteps(plan);
+    if (swaps.length) this.d.ctx.emit('backupSwaps', swaps);
+    return strips;
+  }
+
+  /**
+   * Brings a console that has just been read back to the live cue's tracked state, without
+   * muting anything that state has open: a core or console restart, or a reconnect, must not
+   * silence a running show. Resolves with the action text.
+   */
+  async recover(reason: string): Promise<string> {
+    const { ctx, store, mirror, execution } = this.d;
+    this.cancelTransition();
+    execution.flushBatches();
+    const token = this.fireToken;
+    const show = store.show;
+    const cue = show.cues[store.liveIndex()]!;
+    const target = trackedState(show, store.liveIndex(), this.d.overrides());
+    const extras: string[] = [];
+    const recalled = needsSceneRecall(target, null, mirror.currentScene, { recover: true });
+    if (recalled) {
+      extras.push(`scene ${sceneLabel(target.scene!)}`);
+      execution.stopFades();
+      await this.recallScene(target.scene!);
+      if (token !== this.fireToken) return '';
+    }
+    const strips = this.runTracked(show, target, { from: null, recalled });
+    this.inStep = true;
+    extras.push(trackedText(strips));
+    const text = `${reason} ${cue.number} — ${cue.name} · ${extras.join(' · ')}`;
+    ctx.setAction(text);
+    return text;
   }
 
   go(source = 'GO'): Result {
@@ -263,22 +393,30 @@ export class Firing {
     return this.fire(this.d.store.liveIndex(), { kind: 'reapply', reason });
   }
 
+  /** Brings the console to the live cue's state after the operator's overrides changed. */
+  retrack(reason: string, overridesBefore: BackupOverrides): Result {
+    return this.fire(this.d.store.liveIndex(), { kind: 'reapply', reason, overridesBefore });
+  }
+
   // -- steps ------------------------------------------------------------------------------------
 
   private runPlan(cue: Cue, options: { full?: boolean; reassert?: boolean }): void {
-    const { ctx, execution } = this.d;
     const show = this.d.store.show;
     const sides = backupSides(show);
-    const plan = planCue(show, cue, this.d.mirror.current, {
-      ...options,
-      overrides: this.d.overrides(),
-    });
-    // A cue's backup action moved a performer: the windows' copies must follow, or their next
-    // edit would send the old side back.
-    const swaps = [...sides]
-      .filter(([channel, on]) => channelConfig(show, channel)?.on_backup !== on)
-      .map(([channel, on]) => ({ channel, on_backup: !on }));
-    if (swaps.length) ctx.emit('backupSwaps', swaps);
+    this.runSteps(
+      planCue(show, cue, this.d.mirror.current, { ...options, overrides: this.d.overrides() }),
+    );
+    const swaps: { channel: number; on_backup: boolean }[] = [];
+    for (const c of trackedChannels(show)) {
+      if (sides.has(c.channel) && sides.get(c.channel) !== c.on_backup)
+        swaps.push({ channel: c.channel, on_backup: c.on_backup });
+    }
+    if (swaps.length) this.d.ctx.emit('backupSwaps', swaps);
+  }
+
+  private runSteps(plan: Plan): void {
+    const { ctx, execution } = this.d;
+    this.planLength = plan.length ? plan[plan.length - 1]!.at : 0;
     const now = ctx.clock.now();
     for (const step of plan) {
       if (step.at <= 0) {
@@ -307,6 +445,15 @@ export class Firing {
   }
 
   private async recallScene(scene: SceneRef): Promise<void> {
+    this.recalls++;
+    try {
+      await this.recallAndSettle(scene);
+    } finally {
+      this.recalls--;
+    }
+  }
+
+  private async recallAndSettle(scene: SceneRef): Promise<void> {
     const { ctx, mirror, waits } = this.d;
     const began = ctx.clock.now();
     const label = sceneLabel(scene);
@@ -427,11 +574,10 @@ export class Firing {
   }
 }
 
-/** Which side each tracked performer with a backup channel is on. */
+/** Main channel → on backup, for every tracked performer with a backup channel. */
 function backupSides(show: Show): Map<number, boolean> {
   const out = new Map<number, boolean>();
-  for (const c of show.channels) {
-    if (c.enabled && c.backup_channel != null) out.set(c.channel, c.on_backup);
-  }
+  for (const c of trackedChannels(show))
+    if (c.backup_channel != null) out.set(c.channel, c.on_backup);
   return out;
 }

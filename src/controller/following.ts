@@ -4,6 +4,7 @@
 
 import type { Lv1Client } from '../lv1/client.ts';
 import {
+  cleanName,
   cmd,
   isLinkRelated,
   isSceneNotify,
@@ -15,13 +16,16 @@ import {
   type AssignNotify,
 } from '../lv1/commands.ts';
 import { fmtArgs, isInteger, isNumber, numericValue, type OscMessage } from '../lv1/osc.ts';
-import { managedChannels } from '../show/engine.ts';
+import { BACKUP_PREFIX, managedChannels } from '../show/engine.ts';
 import {
   CHANNEL_COUNT,
   CHANNEL_NAME_LIMIT,
   channelConfig,
+  channelLabel,
   newSongCue,
+  trackedChannels,
   type Cue,
+  type Show,
 } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
@@ -64,6 +68,17 @@ function startsWithAny(address: string, list: readonly string[]): boolean {
 
 export function isDefaultStripName(name: string): boolean {
   return DEFAULT_STRIP_NAME.test(name);
+}
+
+/** The names the core gives a backup strip, in the console's form. */
+function ourBackupNames(show: Show, strip: number): string[] {
+  const out: string[] = [];
+  for (const c of trackedChannels(show)) {
+    if (c.backup_channel !== strip) continue;
+    out.push(cleanName(channelLabel(show, strip)).trim());
+    out.push(cleanName(BACKUP_PREFIX + channelLabel(show, c.channel)).trim());
+  }
+  return out;
 }
 
 function fullForm(m: OscMessage): string {
@@ -236,6 +251,9 @@ export class Following {
       // A name we gave a strip the show does not track (a backup's "Ch 17" or "BU …") is ours,
       // not the engineer's: it must not turn that strip into a tracked channel.
       if (!config.enabled && this.d.execution.lastSentName(c.channel) === name) continue;
+      // A performer's backup strip carries the names we give it, also those a core before a
+      // restart gave it: those never make it a channel of its own.
+      if (!config.enabled && ourBackupNames(store.show, c.channel).includes(name)) continue;
       const cut = name.slice(0, CHANNEL_NAME_LIMIT);
       if (config.name !== cut) {
         config.name = cut;
@@ -254,6 +272,9 @@ export class Following {
     const [layer, index, name] = m.args;
     if (numericValue(layer) !== 0 || !isNumber(index) || typeof name !== 'string') return;
     const ch = Math.trunc(index) + 1;
+    // Only the show's channel range is kept: a console sending made-up indices must not grow
+    // the state the windows get on every update.
+    if (!(ch >= 1 && ch <= CHANNEL_COUNT)) return;
     const prev = mirror.consoleChannel(ch);
     mirror.setConsoleChannel({
       channel: ch,

@@ -9,10 +9,13 @@ import { Lv1Client } from '../lv1/client.ts';
 import type { DiscoveryDeps, ProbeResult } from '../lv1/discovery.ts';
 import type { PrintableArg } from '../lv1/osc.ts';
 import type { Lv1Simulator } from '../lv1/simulator.ts';
+import { remoteAccess, type Passcodes, type RemoteAccess } from '../remote/access.ts';
+import type { RemoteStatus, SenderNote } from '../remote/api.ts';
 import { HttpTriggers, type CueBrief, type HttpStatusRecord } from '../remote/http-triggers.ts';
 import { QLabSender } from '../remote/qlab.ts';
 import { managedChannels } from '../show/engine.ts';
 import type { Cue, Show } from '../show/model.ts';
+import { overridesFromShow } from '../show/tracked.ts';
 import { Connection, type ConnectOptions } from './connection.ts';
 import type { PartContext } from './context.ts';
 import { Execution } from './execution.ts';
@@ -23,6 +26,7 @@ import { Links, type PendingEcho } from './links.ts';
 import { ControllerLog } from './log.ts';
 import { ConsoleMirror } from './mirror.ts';
 import { preshowLines } from './preshow.ts';
+import { RemoteControl } from './remote.ts';
 import { Simulation } from './simulation.ts';
 import { ShowStore } from './store.ts';
 import { TimecodeCues } from './timecode.ts';
@@ -70,6 +74,7 @@ export interface ControllerParts {
   triggers: Triggers;
   timecode: TimecodeCues;
   simulation: Simulation;
+  remote: RemoteControl;
 }
 
 export class ShowController extends EventEmitter<ControllerEvents> {
@@ -88,6 +93,9 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
   preshowExtras: (() => PreshowLine[]) | null = null;
   private action = '';
+  private passcodes: Passcodes = { control: '', view: '' };
+  private accessErrors: string[] = [];
+  private peersConfigured = false;
   /** Why the console may not be driven from here ('' when it may); set by a pairing. */
   private barred: () => string = () => '';
   private relay: TriggerRelay | null = null;
@@ -117,7 +125,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       }));
     const qlab = (this.qlab =
       options.qlab ?? new QLabSender({ log: (dir, text) => this.log(dir, text), clock }));
-    this.http = options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text) });
+    this.http =
+      options.http ?? new HttpTriggers({ log: (dir, text) => this.log(dir, text), clock });
 
     // Parts are built in dependency order; the two back-references (firing asks the timecode
     // cues for the running time and the connection whether the console is ready) are late-bound.
@@ -137,11 +146,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       client,
       qlab,
       isReady: () => connection!.ready,
+      overrides: () => links!.overrides(),
       timecode: {
         capturing: () => timecode!.capture,
         current: () => timecode!.current(),
       },
-      overrides: () => links!.overrides(),
       locked: () => store.locked,
     });
     timecode = new TimecodeCues({ ctx, store, fire: (position, o) => firing.fire(position, o) });
@@ -153,7 +162,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       execution,
       waits,
       client,
-      reapply: (reason) => firing.reapply(reason),
+      retrack: (reason, before) => firing.retrack(reason, before),
     });
     connection = new Connection({
       ctx,
@@ -206,6 +215,32 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       muteGroupPressed: (group, source) => void triggers.trigger(group, source),
     });
     const simulation = new Simulation({ ctx, connection });
+    const remote = new RemoteControl({
+      ctx,
+      store,
+      funnel: triggers,
+      view: {
+        phase: () => connection!.phase,
+        phaseDetail: () => connection!.phaseDetail,
+        connected: () => client.connected,
+        simulated: () => connection!.isSimulatedTarget(),
+        timecode: () => ({
+          armed: timecode!.armed,
+          current: timecode!.current(),
+          lastFrameAt: timecode!.lastFrame?.at ?? null,
+        }),
+        channels: () => mirror.consoleChannels(),
+      },
+      // Each show operation the controller offers is handed in here, one line each.
+      ops: {
+        stop: (source) => this.stop(source),
+        swapPerformer: (channel, to, source) => this.swapPerformer(channel, to, source),
+        setLocked: (locked, source) => this.setLocked(locked, source),
+        locked: () => this.locked,
+        preshowCheck: () => ({ ok: true, ...this.preshowCheckNow() }),
+        overrides: () => this.overrides(),
+      },
+    });
     this.parts = {
       store,
       mirror,
@@ -219,6 +254,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       triggers,
       timecode,
       simulation,
+      remote,
     };
 
     qlab.on('status', () => this.emitState());
@@ -233,6 +269,12 @@ export class ShowController extends EventEmitter<ControllerEvents> {
         this.log('info', `Stream Deck web triggers on port ${this.http.port}`);
       this.emitState();
     });
+    // Addresses only: what a sender sent (a passcode among it) is never logged here.
+    this.http.on('sender', (note) => this.noteSender(note));
+    triggers.port.on('sender', (note) => this.noteSender(note));
+    triggers.port.on('refused', (from, reason) =>
+      this.log('warn', `OSC triggers: refused ${from} (${reason})`),
+    );
     client.on('message', (m) => this.guard('console message', () => following.onMessage(m)));
     client.on('tx', (address, tags, args) => {
       if (address === '/ping' || address === '/pong' || address === '/Get/Aux/Tracks') return;
@@ -286,6 +328,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   private emitState(): void {
+    // Remote subscribers hear of a change at once; the ports send only what differs.
+    this.guard('publishing the remote status', () => this.publishRemote());
     if (this.stateTimer) return;
     this.stateTimer = this.clock.setTimeout(() => {
       this.stateTimer = null;
@@ -340,7 +384,63 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       locked: store.locked,
       overrides: linkState.overrides,
       goGuard: this.parts.firing.record().goGuard,
+      remote: this.remoteRecord(),
     };
+  }
+
+  // -- remote control -------------------------------------------------------------------------
+
+  /** The status record both trigger ports push to their subscribers. */
+  remoteStatus(): RemoteStatus {
+    return this.parts.remote.status();
+  }
+
+  /** Pushes the present status to both ports' subscribers (they send only what changed). */
+  publishRemote(): void {
+    // State changes made while the parts are still being built have no subscribers yet.
+    if (!this.parts) return;
+    const status = this.parts.remote.status();
+    this.http.publish(status);
+    this.parts.triggers.port.publish(status);
+  }
+
+  private noteSender(note: SenderNote): void {
+    const port = note.transport === 'http' ? 'Web triggers' : 'OSC triggers';
+    this.log('info', `${port}: first message from ${note.address}`);
+    this.emitState();
+  }
+
+  private remoteRecord(): StateRecord['remote'] {
+    const http = this.http.senders.last;
+    const udp = this.parts.triggers.port.senders.last;
+    const last = !http ? udp : !udp ? http : http.at >= udp.at ? http : udp;
+    return {
+      last: last ? { ...last } : null,
+      errors: this.accessErrors.slice(),
+      passcodes: { control: this.passcodes.control !== '', view: this.passcodes.view !== '' },
+    };
+  }
+
+  /** Which passcodes are set; the codes themselves never leave the core. */
+  get passcodesSet(): { control: boolean; view: boolean } {
+    return { control: this.passcodes.control !== '', view: this.passcodes.view !== '' };
+  }
+
+  /** Takes the stored passcodes (from the shell, which owns the data folder) and applies them. */
+  setPasscodes(codes: Passcodes): void {
+    this.passcodes = { control: codes.control, view: codes.view };
+    // Before the first show opens nothing listens yet; opening it applies the codes.
+    if (this.peersConfigured) this.configurePeers();
+    this.emitState();
+  }
+
+  private access(): RemoteAccess {
+    const { access, errors } = remoteAccess(this.show.settings, this.passcodes);
+    if (errors.join('\n') !== this.accessErrors.join('\n')) {
+      for (const e of errors) this.log('warn', `Remote control: ${e}`);
+    }
+    this.accessErrors = errors;
+    return access;
   }
 
   // -- the show -------------------------------------------------------------------------------
@@ -353,6 +453,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return this.parts.store.liveCueId;
   }
 
+  /** A cue has been fired in this run, or the show was resumed running. */
+  get showRunning(): boolean {
+    return this.parts.store.running;
+  }
+
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
     const barred = this.editBarred();
@@ -360,29 +465,26 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       this.log('warn', `Edit not kept: ${barred}`);
       return { ok: false, error: barred };
     }
-    const { store, triggers, links } = this.parts;
+    const { store, links } = this.parts;
     const refused = store.refuseEdit('Edit refused');
     if (refused) return refused;
-    const oldPort = store.show.settings.control_in_port;
-    const oldUdp = store.show.settings.udp_triggers;
     if (store.replace(data, { keepLive: true }).liveMoved) this.emitState();
     links.reconcileOverrides(store.show);
-    const s = store.show.settings;
-    if (!triggers.hasUdpListener() || s.control_in_port !== oldPort || s.udp_triggers !== oldUdp) {
-      this.guard('configuring UDP triggers', () => triggers.configureUdp());
-    }
     this.configurePeers();
     this.emit('showReplaced');
     return { ok: true };
   }
 
-  /** Opens a show: the cue in flight stops and the live cue is the show's own. */
-  loadShow(data: unknown): Result {
-    const { store, firing, triggers, links } = this.parts;
+  /**
+   * Opens a show: the cue in flight stops and the live cue is the show's own. `resume`: the show
+   * was running when the core stopped (its working copy), so a console that connects is brought
+   * to the live cue instead of being safety-muted.
+   */
+  loadShow(data: unknown, options: { resume?: boolean } = {}): Result {
+    const { store, firing, links } = this.parts;
     firing.cancelTransition();
-    store.replace(data, { keepLive: false });
-    links.clearOverrides();
-    this.guard('configuring UDP triggers', () => triggers.configureUdp());
+    store.replace(data, { keepLive: false, resume: options.resume === true });
+    links.resetOverrides(overridesFromShow(store.show, store.liveIndex()));
     this.configurePeers();
     this.emitState();
     this.emit('showReplaced');
@@ -416,39 +518,57 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Takes the show the main of a pair holds; the live cue carries on, the windows follow. */
   mirrorShow(data: unknown): void {
-    const { store, triggers } = this.parts;
+    const { store, links } = this.parts;
     store.replace(data, { keepLive: true });
-    this.guard('configuring UDP triggers', () => triggers.configureUdp());
+    links.reconcileOverrides(store.show);
     this.configurePeers();
     // The main's edits, not this operator's: the working copy keeps them, the document stays as it was.
     this.emit('showChanged', { edit: false });
     this.emitState();
   }
 
-  /** Follows the main's live cue and timecode switches without firing anything. */
-  mirrorLive(live: {
-    liveCueId: string | null;
-    armed: boolean;
-    capture: boolean;
-    locked: boolean;
-    overrides: { channel: number; onBackup: boolean }[];
-  }): void {
+  /**
+   * Follows the main's live cue, whether its show is running, and its switches, without firing
+   * anything: a console this core connects to later is recovered exactly when the main's would be.
+   */
+  mirrorLive(live: MirroredLive): void {
     const { store, timecode, links } = this.parts;
     if (store.locked !== live.locked) this.setLocked(live.locked, 'the main');
     const mine = [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup }));
     if (JSON.stringify(mine) !== JSON.stringify(live.overrides))
       links.restoreOverrides(live.overrides);
-    if (live.liveCueId && store.cue(live.liveCueId)) store.setLive(live.liveCueId);
+    if (live.liveCueId && store.cue(live.liveCueId)) store.follow(live.liveCueId, live.running);
     if (timecode.armed !== live.armed) timecode.setArmed(live.armed);
     if (timecode.capture !== live.capture) timecode.setCapture(live.capture);
     this.emitState();
   }
 
+  /** What a standby of a pair mirrors besides the show. */
+  mirroredLive(): MirroredLive {
+    const { store, timecode, links } = this.parts;
+    return {
+      liveCueId: store.liveCueId,
+      running: store.running,
+      armed: timecode.armed,
+      capture: timecode.capture,
+      locked: store.locked,
+      overrides: [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup })),
+    };
+  }
+
+  /** Both trigger ports (an unchanged port and bind keep their socket), then QLab. */
   private configurePeers(): void {
+    this.peersConfigured = true;
     const s = this.show.settings;
+    let access: RemoteAccess | undefined;
+    this.guard('checking remote access settings', () => (access = this.access()));
+    const status = () => this.parts.remote.status();
+    this.guard('configuring UDP triggers', () => this.parts.triggers.configureUdp(access, status));
     this.guard('configuring HTTP triggers', () =>
       this.http.configure(s.http_triggers ? s.http_port : 0, {
         statusProvider: () => this.httpStatus(),
+        handler: this.parts.remote,
+        access,
       }),
     );
     this.guard('configuring QLab', () => this.qlab.configure(this.show.settings));
@@ -761,6 +881,17 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.clock.clearTimeout(this.preshowTimer);
     await this.parts.simulation.close();
   }
+}
+
+/** The run-time state a standby follows (`mirrorLive`, `mirroredLive`). */
+export interface MirroredLive {
+  liveCueId: string | null;
+  /** A cue was fired in this run or the show was resumed: a connecting console is recovered. */
+  running: boolean;
+  armed: boolean;
+  capture: boolean;
+  locked: boolean;
+  overrides: { channel: number; onBackup: boolean }[];
 }
 
 /** A trigger offered to the relay: a result when handled elsewhere, null to act here. */

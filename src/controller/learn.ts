@@ -9,6 +9,7 @@ import {
   MAX_DB,
   MIN_DB,
   asNumber,
+  CHANNEL_COUNT,
   channelLabel,
   emptySnapshot,
   newAction,
@@ -72,6 +73,7 @@ export class LevelLearn {
     if (args.length < 3 || numericValue(args[0]) !== 0 || !isNumber(args[2])) return;
     const value = args[2] as number;
     const strip = Math.trunc(numericValue(args[1])) + 1;
+    if (!(strip >= 1 && strip <= CHANNEL_COUNT)) return;
     const param = m.address.endsWith('Gain') ? 'gain' : 'pan';
     if (mirror.inSceneChange()) return;
     if (execution.isFading(strip, param)) return;

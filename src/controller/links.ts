@@ -13,7 +13,9 @@ import {
   managedChannels,
   planCue,
   runtimeStrip,
+  type BackupOverrides,
 } from '../show/engine.ts';
+import { trackedState } from '../show/tracked.ts';
 import {
   MAX_DCAS,
   channelConfig,
@@ -73,8 +75,11 @@ export interface LinksDeps {
   execution: Execution;
   waits: ConsoleWaits;
   client: Lv1Client;
-  /** Re-applies the live cue after a swap, with this action text. */
-  reapply(reason: string): void;
+  /**
+   * Brings the console to the live cue's tracked state after the overrides changed from
+   * `before`, with this action text.
+   */
+  retrack(reason: string, before: BackupOverrides): void;
 }
 
 export class Links {
@@ -89,19 +94,43 @@ export class Links {
     captured: [],
   };
   private learnTimer: TimerHandle | null = null;
-  /**
-   * Swaps by hand or by a console link key in force: tracked channel → on its backup radio.
-   * Cues leave these performers alone.
-   */
+  /** Performers the operator put on a side by hand or by a link key: main channel → on backup. */
   private readonly handSwaps = new Map<number, boolean>();
   /** The later steps of hand swaps; a GO does not cut them short (a half swap mutes a singer). */
   private readonly swapTimers = new Set<TimerHandle>();
 
   constructor(private readonly d: LinksDeps) {}
 
-  /** The operator's hand swaps in force, for the cue planner to honour. */
-  overrides(): ReadonlyMap<number, boolean> {
+  /** The operator's overrides, which every cue and tracked state honours. */
+  overrides(): BackupOverrides {
     return this.handSwaps;
+  }
+
+  /**
+   * The operator puts a performer on a side. Choosing the side the cues give at the live cue
+   * releases the performer to the cues again.
+   */
+  setOverride(channel: number, onBackup: boolean): void {
+    const { store } = this.d;
+    const cueSide = trackedState(store.show, store.liveIndex()).backup.get(channel);
+    if (cueSide === undefined || cueSide === onBackup) this.handSwaps.delete(channel);
+    else this.handSwaps.set(channel, onBackup);
+  }
+
+  /** Replaces every override (a show was opened). */
+  resetOverrides(overrides: BackupOverrides): void {
+    this.handSwaps.clear();
+    for (const [channel, on] of overrides) this.handSwaps.set(channel, on);
+  }
+
+  /**
+   * Swaps performers to their backup radios or back as the operator's choice, and brings the
+   * console to the live cue with them there: the radios they leave muted first.
+   */
+  swapPerformers(channels: readonly number[], toBackup: boolean, reason: string): void {
+    const before = new Map(this.handSwaps);
+    for (const channel of channels) this.setOverride(channel, toBackup);
+    this.d.retrack(reason, before);
   }
 
   get linkCheck(): { status: LinkCheckStatus; detail: string } {
@@ -147,7 +176,7 @@ export class Links {
       return { ok: false, error: `${label} (ch ${n}) has no backup channel to swap to.` };
     }
     const onBackup = to === 'spare';
-    this.holdSide(n, onBackup);
+    this.setOverride(n, onBackup);
 
     if (config.on_backup === onBackup) {
       ctx.setAction(
@@ -175,13 +204,6 @@ export class Links {
     ctx.emit('backupSwaps', [{ channel: n, on_backup: config.on_backup }]);
     ctx.emitState();
     return { ok: true, onBackup };
-  }
-
-  /** Swapping back ends the override; a swap against a cue's own choice starts one. */
-  private holdSide(channel: number, onBackup: boolean): void {
-    const held = this.handSwaps.get(channel);
-    if (held !== undefined && held !== onBackup) this.handSwaps.delete(channel);
-    else this.handSwaps.set(channel, onBackup);
   }
 
   /** Takes hand swaps kept from an earlier run; ones the show cannot hold are dropped. */
@@ -237,29 +259,21 @@ export class Links {
 
     const configs = channels.map((n) => channelConfig(show, n)!).filter(Boolean);
     const toBackup = configs.some((c) => !c.on_backup);
-    // The strips the performers leave: the faulty radios, muted before the cue is re-applied.
-    const left = configs
-      .filter((c) => c.on_backup !== toBackup)
-      .map((c) => (toBackup ? c.channel : c.backup_channel!));
     const who = configs
       .map((c) => {
-        this.holdSide(c.channel, toBackup);
-        c.on_backup = toBackup;
         const strip = toBackup ? c.backup_channel! : c.channel;
         return `${channelLabel(show, c.channel)} → ch ${strip}`;
       })
       .join(', ');
 
     ctx.log('info', `Link ${link} mute pressed: ${toBackup ? 'backup' : 'main'} radio for ${who}.`);
-    if (client.connected)
-      this.d.execution.runCommands(left.map((ch) => ({ op: 'mute' as const, ch, on: true })));
-    this.d.reapply(`${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`);
+    this.swapPerformers(
+      configs.map((c) => c.channel),
+      toBackup,
+      `${toBackup ? 'BACKUP' : 'Back to main'} (link ${link} mute): ${who} · cue`,
+    );
     // Open the link strip again, so the channels under it keep sounding.
     client.sendCmd(cmd.linkMute(link, false));
-    ctx.emit(
-      'backupSwaps',
-      configs.map((c) => ({ channel: c.channel, on_backup: c.on_backup })),
-    );
   }
 
   // -- the check on connect -----------------------------------------------------------------------

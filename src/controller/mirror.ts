@@ -44,10 +44,14 @@ export class ConsoleMirror {
     else this.state.linkPairs.delete(pairKey(channel, link));
   }
 
-  /** Forgets what only one session knows: the scene list, the current scene, link mutes. */
+  /**
+   * Forgets what only one session knows: the scene list, the current scene, the console's
+   * channel list, link mutes.
+   */
   forgetSession(): void {
     this.sceneList = [];
     this.scene = null;
+    this.channels.clear();
     this.linkMutes.clear();
   }
 

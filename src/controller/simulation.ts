@@ -16,6 +16,23 @@ export interface SimulationDeps {
 
 const NOT_RUNNING = 'Simulator is not running.';
 
+/**
+ * The levels the built-in simulator's scenes store, so a recall in rehearsal sets the faders as a
+ * console's scene does: the ten named inputs somewhere between −2 and −11 dB, different in each
+ * scene; the spare radios on 17 and 18 as the mains they stand in for; every other input down.
+ */
+export function builtInSceneLevels(scenes = 5): Record<number, Record<number, number>> {
+  const out: Record<number, Record<number, number>> = {};
+  for (let s = 0; s < scenes; s++) {
+    const levels: Record<number, number> = {};
+    for (let n = 1; n <= 64; n++) levels[n] = n <= 10 ? -2 - ((n + s * 3) % 10) : -144;
+    levels[17] = levels[1]!;
+    levels[18] = levels[2]!;
+    out[s] = levels;
+  }
+  return out;
+}
+
 export class Simulation {
   private sim: Lv1Simulator | null = null;
 
@@ -34,7 +51,7 @@ export class Simulation {
   async start(): Promise<Result> {
     const { ctx } = this.d;
     try {
-      this.sim ??= new Lv1Simulator({ clock: ctx.clock });
+      this.sim ??= new Lv1Simulator({ clock: ctx.clock, sceneLevels: builtInSceneLevels() });
       let port = this.sim.port;
       if (!this.sim.running) {
         port = await this.sim.start(0, '127.0.0.1');

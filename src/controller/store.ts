@@ -11,6 +11,7 @@ export class ShowStore {
   private current: Show = newShow();
   private live: string | null;
   private isLocked = false;
+  private started = false;
   private firedAt: number | null = null;
 
   constructor(private readonly d: { ctx: PartContext }) {
@@ -41,9 +42,18 @@ export class ShowStore {
     return this.live;
   }
 
+  /**
+   * The show is running: a cue was fired in this run, or the show was resumed where a core that
+   * stopped left it. A console that connects then is brought to the live cue, not silenced.
+   */
+  get running(): boolean {
+    return this.started;
+  }
+
   /** Replaces the show; a live cue the new show does not hold moves to its saved or first cue. */
-  replace(data: unknown, options: { keepLive: boolean }): { liveMoved: boolean } {
+  replace(data: unknown, options: { keepLive: boolean; resume?: boolean }): { liveMoved: boolean } {
     this.current = normaliseShow(data);
+    if (!options.keepLive) this.started = options.resume === true;
     if (options.keepLive && this.current.cues.some((c) => c.id === this.live)) {
       return { liveMoved: false };
     }
@@ -52,9 +62,18 @@ export class ShowStore {
     return { liveMoved: true };
   }
 
+  /** Makes a cue live: the show is running from now on. */
   setLive(id: string): void {
     if (id !== this.live) this.firedAt = null;
     this.live = id;
+    this.started = true;
+  }
+
+  /** Takes the live cue and running state of another core (the main a standby follows). */
+  follow(id: string, running: boolean): void {
+    if (id !== this.live) this.firedAt = null;
+    this.live = id;
+    this.started = running;
   }
 
   /** When the live cue was fired (clock ms); null when it became live without a fire. */

@@ -1,66 +1,24 @@
 // Trigger routing: every remote trigger (console mute-group keys, OSC over UDP, HTTP) funnels
 // through `triggerAction`, which drops repeats within 250 ms (GO and BACK meet the show's GO
 // guard in firing instead) and carries out one named action.
-// This part also owns the UDP trigger socket, behind `configureUdp`/`closeUdp` and its status.
-//
-// Threat model of the UDP port: it listens on every address so that other show computers can
-// fire cues; any sender that can reach it can. What a sender can grow is bounded: datagrams over
-// MAX_DATAGRAM_BYTES are dropped unread, the debounce table forgets keys after the window, and
-// the log slides at its limit.
+// This part also owns the UDP trigger port (`UdpTriggers`: access checks, exclusive bind,
+// subscriptions), behind `configureUdp`/`closeUdp` and its status.
 
-import dgram from 'node:dgram';
-import { decodePacket, fmtArgs, numericValue, type OscArg, type OscMessage } from '../lv1/osc.ts';
-import { oscSource, SWITCH_PATHS } from '../remote/actions.ts';
+import type dgram from 'node:dgram';
+import { fmtArgs } from '../lv1/osc.ts';
+import type { RemoteAccess } from '../remote/access.ts';
+import { oscSource } from '../remote/actions.ts';
+import type { RemoteStatus } from '../remote/api.ts';
 import type { QLabSender } from '../remote/qlab.ts';
-import { asNumber } from '../show/model.ts';
+import { UdpTriggers } from '../remote/udp-triggers.ts';
 import type { PartContext } from './context.ts';
 import type { ShowStore } from './store.ts';
+import { TRIGGER_DEBOUNCE_MS } from './timing.ts';
 import { errorText, type Result } from './types.ts';
 
-export const TRIGGER_DEBOUNCE_MS = 250;
+export { MAX_DATAGRAM_BYTES, isPressed, oscArgText } from '../remote/udp-triggers.ts';
 
-/**
- * Datagrams longer than this are dropped without decoding. A trigger message is a few dozen
- * bytes and a bundle of many of them stays well under it; anything bigger is not a trigger, and
- * decoding it would only cost time on the thread that fires cues.
- */
-export const MAX_DATAGRAM_BYTES = 8192;
-
-const PORT_RANGE_TEXT = 'port is outside the range 1–65535';
-
-/** Lower-cased address → action; the /wingbay forms are aliases (no /wingbay/update). */
-const UDP_ROUTES: ReadonlyMap<string, string> = (() => {
-  const routes = new Map<string, string>();
-  const both: (readonly [string, string])[] = [
-    ['/go', 'go'],
-    ['/back', 'back'],
-    ['/resync', 'resync'],
-    ...SWITCH_PATHS,
-  ];
-  for (const [path, action] of both) {
-    routes.set(`/cuebook${path}`, action);
-    routes.set(`/wingbay${path}`, action);
-  }
-  routes.set('/cuebook/update', 'update');
-  return routes;
-})();
-
-const MUTE_GROUP_ADDRESS = /^\/mutegroup\/(\d+)\/mute$/i;
-
-const utf8 = new TextDecoder('utf-8');
-
-/** The text of a goto argument: what a cue number received as that argument reads as. */
-export function oscArgText(v: OscArg | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  if (v instanceof Uint8Array) return utf8.decode(v);
-  // Numbers: the shortest decimal form of the double (a widened 32-bit float keeps its tail).
-  return String(v);
-}
-
-/** No arguments, a first argument true, or one whose numeric value is exactly 1. */
-export function isPressed(args: readonly OscArg[]): boolean {
-  return args.length === 0 || numericValue(args[0]) === 1;
-}
+export { TRIGGER_DEBOUNCE_MS };
 
 /** The show actions a trigger can name. */
 export interface TriggerFiring {
@@ -84,6 +42,8 @@ export interface TriggersDeps {
   qlab: QLabSender;
   firing: TriggerFiring;
   timecode: TriggerTimecode;
+  /** The UDP port to use; tests hand in their own. */
+  udp?: UdpTriggers;
   /**
    * Offered every trigger first; a result means it was handled elsewhere (a standby relays it
    * to the main of its pair), null means act here.
@@ -98,20 +58,39 @@ export class Triggers {
    * window in amortised constant time.
    */
   private readonly debounce = new Map<string, number>();
-  private socket: dgram.Socket | null = null;
-  private udpPort = 0;
-  private udpError = '';
+  /** The UDP trigger port; its events are wired here, its status published by the root. */
+  readonly port: UdpTriggers;
 
-  constructor(private readonly d: TriggersDeps) {}
+  constructor(private readonly d: TriggersDeps) {
+    const { ctx } = d;
+    this.port =
+      d.udp ?? new UdpTriggers({ clock: ctx.clock, log: (dir, text) => ctx.log(dir, text) });
+    const port = this.port;
+    port.on('rx', (m, from) => ctx.log('rx', `UDP ${m.address} ${fmtArgs(m.args)} from ${from}`));
+    port.on('trigger', (action, from, arg) =>
+      ctx.guard(
+        'handling an OSC trigger',
+        () => void this.triggerAction(action, oscSource(from), arg),
+      ),
+    );
+    port.on('muteGroup', (group, from) =>
+      ctx.guard('handling an OSC trigger', () => void this.trigger(group, oscSource(from))),
+    );
+    port.on('status', ({ port: bound, error }) => {
+      if (error) ctx.log('error', error);
+      else if (bound) ctx.log('info', `Listening for OSC triggers on UDP ${bound}`);
+      ctx.emitState();
+    });
+  }
 
   /** The listening UDP socket, or null; for tests and benchmarks that watch its traffic. */
   get udpSocket(): dgram.Socket | null {
-    return this.socket;
+    return this.port.socket;
   }
 
   /** The port the UDP listener is bound to (0 when none), and its last error text. */
   get udp(): { port: number; error: string } {
-    return { port: this.udpPort, error: this.udpError };
+    return { port: this.port.port, error: this.port.error };
   }
 
   /** Keys the debounce still remembers. */
@@ -221,106 +200,17 @@ export class Triggers {
   // -- the UDP listener -----------------------------------------------------------------------
 
   hasUdpListener(): boolean {
-    return this.socket !== null;
+    return this.port.socket !== null;
   }
 
-  configureUdp(): void {
+  /** (Re)binds the UDP port by the show settings; an unchanged port and bind keep the socket. */
+  configureUdp(access?: RemoteAccess, status?: () => RemoteStatus): void {
     const s = this.d.store.show.settings;
-    const n = asNumber(s.control_in_port);
-    const wanted = s.udp_triggers && Number.isFinite(n) ? Math.trunc(n) || 0 : 0;
-    if (this.socket && this.udpPort === wanted) return;
-    this.closeUdp();
-    this.udpError = '';
-    if (wanted === 0) {
-      this.d.ctx.emitState();
-      return;
-    }
-    if (wanted < 1 || wanted > 65535) {
-      this.udpError = `UDP ${wanted}: ${PORT_RANGE_TEXT}`;
-      this.d.ctx.log('error', this.udpError);
-      this.d.ctx.emitState();
-      return;
-    }
-
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    this.socket = socket;
-    socket.on('error', (e) =>
-      this.d.ctx.guard('handling a UDP socket error', () => this.onUdpError(socket, wanted, e)),
-    );
-    socket.on('message', (bytes, rinfo) =>
-      this.d.ctx.guard('handling a UDP datagram', () =>
-        this.onDatagram(socket, bytes, rinfo.address),
-      ),
-    );
-    socket.on('listening', () => {
-      if (this.socket !== socket) return;
-      this.udpPort = wanted;
-      this.d.ctx.log('info', `Listening for OSC triggers on UDP ${wanted}`);
-      this.d.ctx.emitState();
-    });
-    try {
-      socket.bind(wanted);
-    } catch (e) {
-      this.onUdpError(socket, wanted, e);
-    }
-  }
-
-  private onUdpError(socket: dgram.Socket, port: number, e: unknown): void {
-    closeQuietly(socket);
-    // A socket already replaced by a later configuration has nothing left to report.
-    if (this.socket !== socket) return;
-    this.socket = null;
-    this.udpPort = 0;
-    this.udpError = `UDP ${port}: ${errorText(e)}`;
-    this.d.ctx.log('error', this.udpError);
-    this.d.ctx.emitState();
-  }
-
-  private onDatagram(socket: dgram.Socket, bytes: Uint8Array, from: string): void {
-    if (this.socket !== socket || bytes.length > MAX_DATAGRAM_BYTES) return;
-    let messages: OscMessage[];
-    try {
-      messages = decodePacket(bytes);
-    } catch {
-      return; // malformed: the whole datagram is ignored, without a log line
-    }
-    for (const m of messages)
-      this.d.ctx.guard('handling an OSC trigger', () => this.onUdp(m, from));
-  }
-
-  private onUdp(message: OscMessage, from: string): void {
-    const { address, args } = message;
-    const pressed = isPressed(args);
-    const source = oscSource(from);
-    this.d.ctx.log('rx', `UDP ${address} ${fmtArgs(args)} from ${from}`);
-
-    const group = MUTE_GROUP_ADDRESS.exec(address);
-    if (group) {
-      if (pressed) this.trigger(Number(group[1]), source);
-      return;
-    }
-    const lower = address.toLowerCase();
-    if (lower === '/cuebook/goto' || lower === '/wingbay/goto') {
-      if (args.length > 0) this.triggerAction('goto', source, oscArgText(args[0]));
-      return;
-    }
-    const action = UDP_ROUTES.get(lower);
-    if (action && pressed) this.triggerAction(action, source);
+    this.port.configure(s.udp_triggers ? s.control_in_port : 0, { access, status });
   }
 
   /** Closes the UDP socket without a log line; the listener publishes port 0. */
   closeUdp(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.udpPort = 0;
-    if (socket) closeQuietly(socket);
-  }
-}
-
-function closeQuietly(socket: dgram.Socket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closed: nothing left to release.
+    this.port.close();
   }
 }

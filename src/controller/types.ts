@@ -85,6 +85,12 @@ export interface StateRecord {
     >;
     linkNames: (string | null)[];
   };
+  /** Remote control: the last sender on either port, access-setting errors, which codes are set. */
+  remote: {
+    last: { transport: 'http' | 'udp'; address: string; at: number } | null;
+    errors: string[];
+    passcodes: { control: boolean; view: boolean };
+  };
 }
 
 export interface ControllerEvents {

@@ -16,8 +16,8 @@ export const SIM_PING_MS = 2000;
 export const SIM_RECALL_STEP_MS = 70;
 export const SIM_RELEASE_MS = 250;
 export const RECEIVED_LIMIT = 5000;
-/** Input strips in the channel dump. */
-export const SIM_DUMP_CHANNELS = 16;
+/** Input strips in the channel dump: every input, as the console reports them. */
+export const SIM_DUMP_CHANNELS = 64;
 const MUTE_GROUPS = 8;
 
 const DUMP_NAMES = [
@@ -254,6 +254,12 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     ]);
   }
 
+  renameStrip(channel: unknown, name: string): void {
+    const ch = whole(wireIndex(channel));
+    this.names.set(key(LAYER.CHANNEL, ch), name);
+    this.broadcast('/Notify/Track/Name', 'iis', [LAYER.CHANNEL, ch, name]);
+  }
+
   moveFader(channel: unknown, dB: unknown): void {
     const ch = whole(wireIndex(channel));
     const v = numericValue(dB);
@@ -288,6 +294,12 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     }
     out.links = [...links].sort((a, b) => a - b);
     return out;
+  }
+
+  /** The name the console reports for an input strip: its own, else the factory one. */
+  reportedName(channel: unknown): string {
+    const ch = whole(wireIndex(channel));
+    return this.names.get(key(LAYER.CHANNEL, ch)) ?? DUMP_NAMES[ch] ?? `Channel ${ch + 1}`;
   }
 
   linkName(link: unknown): string | undefined {
@@ -472,7 +484,7 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     const args: unknown[] = [SIM_DUMP_CHANNELS];
     for (let i = 0; i < SIM_DUMP_CHANNELS; i++) {
       const k = key(LAYER.CHANNEL, i);
-      const name = DUMP_NAMES[i] ?? `Channel ${i + 1}`;
+      const name = this.reportedName(i + 1);
       const gain = this.gains.get(k) ?? (i < DUMP_NAMES.length ? 0 : -144);
       args.push(name, LAYER.CHANNEL, i, gain, 0);
       args.push(0, this.mutes.get(k) ? 1 : 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);

@@ -50,6 +50,8 @@ export type PeerMessage =
 /** The run-time state besides the show that a standby follows. */
 export interface LiveRecord {
   liveCueId: string | null;
+  /** The main's show is running: a console the standby takes over is recovered, not muted. */
+  running: boolean;
   armed: boolean;
   capture: boolean;
   locked: boolean;
@@ -142,6 +144,7 @@ export function parseMessage(text: string): PeerMessage | null {
         rev: m.rev,
         live: {
           liveCueId: id,
+          running: l.running === true,
           armed: l.armed === true,
           capture: l.capture === true,
           locked: l.locked === true,

@@ -13,7 +13,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
-import { readFileSync } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { realClock, type Clock, type TimerHandle } from '../clock.ts';
 import { asNumber } from '../show/model.ts';
@@ -199,6 +199,25 @@ export interface HttpStatusRecord {
 
 export type StatusProvider = () => object;
 
+// The remote page's files: a fixed list, so no part of a request path ever names a file.
+const REMOTE_FILES: ReadonlyMap<string, { file: string; type: string }> = new Map([
+  ['/remote', { file: 'index.html', type: 'text/html; charset=utf-8' }],
+  ['/remote/index.html', { file: 'index.html', type: 'text/html; charset=utf-8' }],
+  ['/remote/main.js', { file: 'main.js', type: 'text/javascript; charset=utf-8' }],
+  ['/remote/remote.css', { file: 'remote.css', type: 'text/css; charset=utf-8' }],
+]);
+
+// The page talks only to this port, and no other page may frame it (a framed GO is a trap).
+const PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** Where the built remote page lives, from src/remote/ and from dist/core/ alike. */
+export const REMOTE_PAGE_DIR = new URL('../../dist/renderer/remote/', import.meta.url);
+
 export interface HttpTriggersEvents {
   trigger: [action: TriggerAction, client: string, arg: string | undefined];
   /** The outcome of `configure`; the same values as the `port` and `error` fields. */
@@ -213,6 +232,8 @@ export interface HttpTriggersOptions {
   clock?: Clock;
   /** The computer's network adaptors, for the "one adaptor" bind setting. */
   adaptors?: () => AdaptorAddress[];
+  /** The folder of the built remote page (REMOTE_PAGE_DIR unless told). */
+  pageDir?: URL;
 }
 
 export interface HttpConfigureOptions {
@@ -276,6 +297,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
   private readonly logError: (text: string) => void;
   private readonly clock: Clock;
   private readonly adaptors: () => AdaptorAddress[];
+  private readonly pageDir: URL;
   private readonly events = new Set<EventClient>();
   private heartbeat: TimerHandle | null = null;
   private latest = '';
@@ -287,6 +309,7 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     this.logError = log ? (text) => log('error', text) : (text) => console.error(text);
     this.clock = options.clock ?? realClock;
     this.adaptors = options.adaptors ?? systemAdaptors;
+    this.pageDir = options.pageDir ?? REMOTE_PAGE_DIR;
   }
 
   /** Listens on `port` (whole-number part; 0 or not a number means off). Outcome: a status event. */
@@ -528,6 +551,11 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
       if (method !== 'GET' && method !== 'HEAD') return methodRefused('GET, HEAD');
       return plain(200, helpText(), cors);
     }
+    const page = REMOTE_FILES.get(path);
+    if (page) {
+      if (method !== 'GET' && method !== 'HEAD') return methodRefused('GET, HEAD');
+      return this.pageFile(page.file, page.type);
+    }
     if (path === '/status') {
       if (method !== 'GET' && method !== 'HEAD') return methodRefused('GET, HEAD');
       const refused = need('view');
@@ -578,6 +606,20 @@ export class HttpTriggers extends EventEmitter<HttpTriggersEvents> {
     }
     const ok = action === 'goto' ? `OK GOTO ${arg}\n` : `OK ${action.toUpperCase()}\n`;
     return plain(200, ok, cors);
+  }
+
+  /** One file of the remote page; it holds nothing secret, its API calls need the passcode. */
+  private async pageFile(file: string, type: string): Promise<Answer> {
+    let body: string;
+    try {
+      body = await fsp.readFile(new URL(file, this.pageDir), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        return plain(404, 'The remote page is not built (npm run build)\n');
+      }
+      throw e;
+    }
+    return { status: 200, headers: { ...COMMON, ...PAGE_HEADERS, 'Content-Type': type }, body };
   }
 
   private api(

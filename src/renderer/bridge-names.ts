@@ -54,6 +54,8 @@ export const REQUESTS = [
   'stop',
   'allSafe',
   'preshowCheck',
+  // Remote-control passcodes go one way: the answer says only which are set.
+  'setPasscodes',
   // Shell requests of the browser-hosted windows: the menu the page draws, the in-page file
   // browser behind the open/save dialogs, and quitting.
   'menuModel',

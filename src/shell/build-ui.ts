@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join, relative } from 'node:path';
 import { dirExists, fileExists, writeFileAtomic } from './files.ts';
 
-export const PAGES = ['app', 'tc-window'] as const;
+export const PAGES = ['app', 'tc-window', 'remote'] as const;
 
 export interface BuildResult {
   outDir: string;

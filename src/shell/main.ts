@@ -19,8 +19,9 @@ import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts'
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
-import { createPairing, readControlPasscode } from './pairing.ts';
+import { createPairing } from './pairing.ts';
 import { uiToken } from './platform/ui-token.ts';
+import { RemotePasscodes } from './passcodes.ts';
 import { wireRequests } from './requests.ts';
 import { deviceId, Shell } from './shell.ts';
 import { UpdateChecker } from './update-check.ts';
@@ -117,6 +118,9 @@ async function main(): Promise<void> {
   const clock = realClock;
 
   const core = new ShowController({ deviceId: await deviceId(dataDir) });
+  // Before any show opens, so the trigger ports never listen without their passcodes.
+  const passcodes = new RemotePasscodes(dataDir, core);
+  await passcodes.load();
 
   let capture: AudioCapture | null = null;
   try {
@@ -202,14 +206,14 @@ async function main(): Promise<void> {
 
   // The hot standby starts with the show in place (a peer's show is checked against it). Each
   // change of role is also printed, for whoever watches the core's output.
-  const passcode = await readControlPasscode(dataDir);
   let lastRole = '';
   const pairing = createPairing({
     core,
     dataDir,
     clock,
     version,
-    controlPasscode: () => passcode,
+    // The remote API's control passcode as it is now: a change applies to the next pairing.
+    controlPasscode: () => passcodes.control,
     listenHost: opts.pairListen?.host,
     listenPort: opts.pairListen?.port,
     onChange: () => {
@@ -233,6 +237,7 @@ async function main(): Promise<void> {
     now: () => clock.now(),
     openExternal,
     capture,
+    passcodes,
     pairing,
   });
 

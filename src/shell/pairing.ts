@@ -7,7 +7,6 @@ import { chmod, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { ShowController } from '../controller/index.ts';
-import { loadPasscodes } from '../remote/secrets.ts';
 import { HotStandby, type PairFiles, type PairHost, type PairSaved } from '../pair/standby.ts';
 import { serialiseShow } from '../show/model.ts';
 import { isRecord, writeFileAtomic } from './files.ts';
@@ -16,11 +15,6 @@ export const PAIR_FILE = 'pair.json';
 export const STANDBY_TEXT = 'This Cuewright is the standby: the main drives the console.';
 export const STANDBY_EDIT_TEXT =
   'This Cuewright is the standby: edit the show on the main, it is copied here.';
-
-/** The control passcode of the remote API, which a standby must prove to pair with this one. */
-export async function readControlPasscode(dataDir: string): Promise<string> {
-  return (await loadPasscodes(dataDir)).codes.control;
-}
 
 export function pairFiles(dataDir: string): PairFiles {
   const file = join(dataDir, PAIR_FILE);
@@ -70,16 +64,7 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
   return {
     showIdentity: () => core.show.show_name,
     showRecord: () => serialiseShow(core.show),
-    live: () => {
-      const tc = core.parts.timecode;
-      return {
-        liveCueId: core.liveCueId,
-        armed: tc.armed,
-        capture: tc.capture,
-        locked: core.locked,
-        overrides: [...core.overrides()].map(([channel, onBackup]) => ({ channel, onBackup })),
-      };
-    },
+    live: () => core.mirroredLive(),
     subscribe(fn) {
       const onShow = () => fn('show');
       const onLive = () => fn('live');

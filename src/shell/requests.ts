@@ -12,6 +12,7 @@ import { errorText, isRecord, writeFileAtomic } from './files.ts';
 import { logExportFileName, logExportText } from './log-export.ts';
 import { buildMenu, MANUAL_URL, TC_WINDOW_COMMANDS, WEBSITE_URL } from './menu.ts';
 import type { HotStandby } from '../pair/standby.ts';
+import type { RemotePasscodes } from './passcodes.ts';
 import type { Shell } from './shell.ts';
 import { revealStreamDeckFiles } from './streamdeck.ts';
 
@@ -30,6 +31,8 @@ export interface RequestDeps {
   /** Opens an address, file or folder with the system; resolves with an error text or ''. */
   openExternal: (target: string, opts?: { reveal?: boolean }) => Promise<string>;
   capture: AudioCapture | null;
+  /** Absent in tests that build the requests without a data folder. */
+  passcodes?: RemotePasscodes;
   /** The hot standby beside the core, when it runs. */
   pairing?: HotStandby | null;
 }
@@ -97,7 +100,8 @@ export function wireRequests(d: RequestDeps): void {
   );
   b.handle('pairTakeOver', () => pairing?.takeOver() ?? unpaired);
   b.handle('initialState', () => ({
-    show: serialiseShow(core.show),
+    // The live cue as the core has it, so a page that reloads shows it at once.
+    show: serialiseShow({ ...core.show, live_cue_id: core.liveCueId }),
     path: shell.doc.path,
     dirty: shell.doc.dirty,
     state: core.snapshot(),
@@ -190,6 +194,11 @@ export function wireRequests(d: RequestDeps): void {
   wireAudio(d);
   b.handle('networkAddresses', () => ipv4Addresses());
   b.handle('networkAdaptors', () => listNetworkAdaptors());
+  b.handle('setPasscodes', (arg) =>
+    d.passcodes
+      ? d.passcodes.set(arg)
+      : { ok: false, error: 'Passcodes cannot be stored here', ...core.passcodesSet },
+  );
 
   b.handle('menuModel', async () =>
     buildMenu({

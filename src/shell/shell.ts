@@ -51,6 +51,8 @@ export interface RestoredCopy {
   show: unknown;
   path: string | null;
   dirty: boolean;
+  /** A cue had been fired: the show was running when the core stopped. */
+  running: boolean;
   /** The show lock; null when the copy held something unreadable there. */
   locked: boolean | null;
   /** Hand swaps in force, as the controller reported them. */
@@ -201,7 +203,8 @@ export class Shell {
     const read = await this.readWorkingCopy();
     if (read.kind === 'ok') {
       const { copy } = read;
-      this.core.loadShow(copy.show);
+      // A show that was running carries on: a console that connects is not silenced.
+      this.core.loadShow(copy.show, { resume: copy.running });
       this.core.restoreOverrides(copy.overrides);
       if (copy.locked === null) {
         this.core.log(
@@ -597,6 +600,7 @@ export class Shell {
       dirty: this.doc.dirty,
       locked: this.core.locked,
       overrides: this.core.snapshot().overrides,
+      running: this.core.showRunning,
       show: serialiseShow({ ...this.core.show, live_cue_id: this.core.liveCueId }),
     });
     return this.chain(async () => {
@@ -655,6 +659,7 @@ export class Shell {
         dirty: data.dirty === true,
         locked,
         overrides: data.overrides,
+        running: data.running === true,
       },
     };
   }

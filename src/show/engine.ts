@@ -205,6 +205,26 @@ function planAutomation(show: Show, cue: Cue, mirror: Mirror, overrides?: Backup
   return plan;
 }
 
+/**
+ * After a song's scene recall: a performer on a backup strip keeps sounding at the level the
+ * scene gives the main strip (read from the mirror, which holds the recalled levels), as a swap
+ * copies the level. Performers whose level the song's saved levels set are left to those.
+ */
+export function planBackupCarry(show: Show, cue: Cue, mirror: Mirror): Command[] {
+  const rows = snapshotHasLevels(cue.snapshot) ? cue.snapshot.channels : null;
+  const commands: Command[] = [];
+  for (const ch of trackedChannels(show)) {
+    if (!ch.on_backup || ch.backup_channel == null) continue;
+    const row = rows?.[String(ch.channel)];
+    if (row && !row.mute) continue;
+    const level = mirror.channels.get(ch.channel)?.gain;
+    if (typeof level !== 'number' || !Number.isFinite(level)) continue;
+    if (mirror.channels.get(ch.backup_channel)?.gain === level) continue;
+    commands.push({ op: 'gain', ch: ch.backup_channel, db: level, fade: 0 });
+  }
+  return commands;
+}
+
 export function captureSnapshot(show: Show, mirror: Mirror): Snapshot {
   const snap = emptySnapshot();
   let stored = 0;

@@ -136,6 +136,12 @@ export interface Settings {
   tc_device_id: string;
   tc_device_label: string;
   tc_channel: number;
+  /** Remote-control access: which local address the trigger ports bind ('all' | 'local' | 'adaptor'). */
+  remote_bind: string;
+  remote_adaptor: string;
+  /** Sender allow-list (addresses and CIDR ranges) and browser origins let through; '' = none. */
+  remote_allow: string;
+  remote_origins: string;
   /** Frames of freewheel after the timecode stops, 0–30; written only when set. */
   tc_freewheel?: number;
   /** Frames added to the incoming timecode before cues are matched, −30…+30. */
@@ -217,7 +223,19 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   tc_device_id: '',
   tc_device_label: '',
   tc_channel: 0,
+  remote_bind: 'all',
+  remote_adaptor: '',
+  remote_allow: '',
+  remote_origins: '',
 });
+
+/** Settings written only when they differ from their default, so older files round-trip unchanged. */
+const QUIET_SETTINGS: readonly (keyof Settings)[] = [
+  'remote_bind',
+  'remote_adaptor',
+  'remote_allow',
+  'remote_origins',
+];
 
 const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
 
@@ -642,6 +660,7 @@ function normaliseSettings(source: unknown): Settings {
   if (settings.console_port === 10023) settings.console_port = 0;
   if (settings.link_mode !== 'tcp' && settings.link_mode !== 'off') settings.link_mode = 'off';
   settings.go_guard_ms = goGuardValue(settings.go_guard_ms);
+  if (!['all', 'local', 'adaptor'].includes(settings.remote_bind)) settings.remote_bind = 'all';
   return settings;
 }
 
@@ -771,6 +790,14 @@ function cueIndexOf(cues: readonly Cue[], id: string | null): number {
   return i < 0 ? 0 : i;
 }
 
+function settingsForFile(settings: Settings): Settings {
+  const out = { ...settings };
+  for (const key of QUIET_SETTINGS) {
+    if (out[key] === DEFAULT_SETTINGS[key]) delete (out as Partial<Settings>)[key];
+  }
+  return out;
+}
+
 export function serialiseShow(show: Show): SerialisedShow {
   const cues = Array.isArray(show.cues) ? show.cues : [];
   return {
@@ -780,7 +807,7 @@ export function serialiseShow(show: Show): SerialisedShow {
     channels: show.channels.map(copyChannel),
     cues: cues.map(copyCue),
     markers: (show.markers ?? []).map(copyMarker),
-    settings: { ...show.settings },
+    settings: settingsForFile(show.settings),
     live_cue_id: show.live_cue_id ?? null,
     selected_cue_id: show.selected_cue_id ?? null,
     current_live_cue_index: cueIndexOf(cues, show.live_cue_id ?? null),

@@ -151,6 +151,11 @@ class Fold {
       s.gain = undefined;
       s.gainOf = s.strip;
     }
+    // A performer on a backup strip keeps the level the scene gives the main strip.
+    for (const ch of this.tracked) {
+      if (this.side[ch.channel] === true && ch.backup_channel != null)
+        this.strip(ch.backup_channel).gainOf = ch.channel;
+    }
   }
 
   restore(cue: Cue, levels = snapshotHasLevels(cue.snapshot)): void {
@@ -359,6 +364,10 @@ export interface TrackedPlanOptions {
   from?: TrackedState | null;
   /** The target's scene has just been recalled: the mirror holds its levels. */
   recalled?: boolean;
+  /** Send every known value, as if the mirror knew nothing (a resync). */
+  resend?: boolean;
+  /** A name as the console holds it (cut to its length): names are compared in that form. */
+  nameForm?: (name: string) => string;
 }
 
 /**
@@ -377,6 +386,7 @@ export function planTracked(
   options: TrackedPlanOptions = {},
 ): TrackedPlan {
   const from = options.from ?? null;
+  const form = options.nameForm ?? ((name: string) => name);
   const sameScene = from !== null && from.scene?.index === target.scene?.index;
   const gap = safeGap(show);
   const fade = defaultFade(show);
@@ -387,7 +397,7 @@ export function planTracked(
   const order = [...target.strips.keys()].sort((a, b) => a - b);
   for (const n of order) {
     const t = target.strips.get(n)!;
-    const m = mirror.channels.get(n);
+    const m = options.resend ? undefined : mirror.channels.get(n);
     if (t.muted === true && m?.muted !== true) {
       first.push({ op: 'mute', ch: n, on: true });
       touched.add(n);
@@ -397,7 +407,11 @@ export function planTracked(
       // A level copied from another strip's scene level: read that strip while it still holds
       // it (just recalled, or untouched since the recall, which needsSceneRecall makes sure of).
       const f = from?.strips.get(n);
-      const held = sameScene && f !== undefined && f.gain === undefined && f.gainOf === t.gainOf;
+      // A strip that opens now (a swap onto it) takes the level its performer has at this
+      // moment, which the operator may have moved since the recall.
+      const opens = t.muted === false && f?.muted !== false;
+      const held =
+        sameScene && !opens && f !== undefined && f.gain === undefined && f.gainOf === t.gainOf;
       const src = mirror.channels.get(t.gainOf)?.gain;
       if ((options.recalled || (from && !held)) && typeof src === 'number' && Number.isFinite(src))
         db = src;
@@ -407,7 +421,7 @@ export function planTracked(
       middle.push({ op: 'gain', ch: n, db, fade: open ? fade : 0 });
       touched.add(n);
     }
-    if (t.name !== undefined && m?.name !== t.name) {
+    if (t.name !== undefined && (m?.name === undefined || form(m.name) !== form(t.name))) {
       middle.push({ op: 'name', ch: n, name: t.name });
       touched.add(n);
     }

@@ -1,5 +1,5 @@
 // The Companion module against the real core and the real simulator: an action reaches the
-// console, and a GO shows on the module's variables and feedbacks at once.
+// console, and a GO shows on the module's variables and feedbacks.
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
@@ -9,8 +9,6 @@ import { auto, fixtureShow, song } from '../e2e/support/show.ts';
 import { mutesOf, record, type Received } from '../e2e/timecode-support.ts';
 import { hostModule, type Host } from './host.ts';
 
-const NO_API = 'the core does not answer /api/v1/ yet';
-
 describe('Companion module against the real core', () => {
   let sim: Lv1Simulator;
   let core: Core;
@@ -18,7 +16,6 @@ describe('Companion module against the real core', () => {
   let host: Host;
   let httpPort = 0;
   let received: Received[];
-  let hasApi = false;
 
   before(async () => {
     sim = await startSimulator();
@@ -26,17 +23,14 @@ describe('Companion module against the real core', () => {
     const show = await fixtureShow({
       cues: [
         song('1', 'Opening'),
-        auto('1.01', 'Verse', [{ type: 'mute', channel: 1 }]),
-        auto('1.02', 'Chorus', [{ type: 'unmute', channel: 1 }]),
+        // Connecting safety-mutes Ava: the cue that opens her shows at the console.
+        auto('1.01', 'Verse', [{ type: 'unmute', channel: 1 }]),
+        auto('1.02', 'Chorus', [{ type: 'mute', channel: 1 }]),
       ],
       settings: { http_triggers: true },
     });
     httpPort = show.settings.http_port;
     core = await startCore({ show });
-    const res = await fetch(`http://127.0.0.1:${httpPort}/api/v1/status`).catch(() => null);
-    const body = res ? await res.json().catch(() => null) : null;
-    hasApi = (body as { ok?: unknown } | null)?.ok === true;
-    if (!hasApi) return;
     probe = new Probe(core);
     const r = await probe.request('connect', { host: '127.0.0.1', port: sim.port });
     assert.ok(r.ok, JSON.stringify(r));
@@ -52,26 +46,29 @@ describe('Companion module against the real core', () => {
     await sim?.stop();
   });
 
-  test('GO TO from a button mutes the channel on the simulator', async (t) => {
-    if (!hasApi) return t.skip(NO_API);
+  test('GO TO from a button opens the channel on the simulator', async () => {
     const before = mutesOf(received, 1).length;
     await host.run('goto', { cue: '1.01' });
-    await until('mute at the console', () => mutesOf(received, 1).length > before);
+    await until('unmute at the console', () =>
+      mutesOf(received, 1)
+        .slice(before)
+        .some((r) => r.args[2] === false),
+    );
+    assert.equal(sim.channel(1).muted, false);
     await until('live cue', () => host.values.live_number === '1.01');
     assert.equal(host.feedback('live_is', { cue: '1.01' }), true);
     assert.equal(host.values.next_number, '1.02');
   });
 
-  test('a GO changes the feedbacks within 50 ms', async (t) => {
-    if (!hasApi) return t.skip(NO_API);
+  // How fast is in bench/companion.bench.ts; here only that the GO reaches the feedbacks.
+  test('a GO changes the feedbacks', async () => {
     await until('1.01 live', () => host.values.live_number === '1.01');
+    assert.equal(host.feedback('live_is', { cue: '1.02' }), false);
     const n = host.changes.length;
-    const sent = Date.now();
     await host.run('go');
     const seen = await until('1.02 live', () =>
       host.changes.slice(n).find((c) => c.values.live_number === '1.02'),
     );
-    assert.ok(seen.at - sent <= 50, `the feedback changed ${seen.at - sent} ms after the GO`);
     assert.ok(host.checks.some((at) => at >= seen.at));
     assert.equal(host.feedback('live_is', { cue: '1.02' }), true);
   });

@@ -299,27 +299,33 @@ describe('connecting', () => {
     }
   });
 
-  test('a cue fired before the console is ready is resynced as "Go to" right after the safety plan', async () => {
+  test('a cue fired before the console is ready: once ready the console is brought to it, never safety-muted', async () => {
     const rig = await makeRig();
     try {
       const connecting = rig.core.connect({ host: '127.0.0.1', port: rig.sim.port });
       await runUntil(rig, () => rig.core.phaseDetail === 'Waiting for LV1 to accept commands…');
       rig.core.go();
+      const firedAt = rig.clock.now();
       assert.equal(
         rig.core.lastAction,
         'GO 1.01 — Verse — Ava live (sent as soon as LV1 is ready)',
       );
-      assert.equal(
-        rig.received.filter((m) => m.address === '/Set/TrackName').length,
-        0,
-        'nothing of the cue sent yet',
-      );
       await rig.until(connecting);
-      await rig.run(50);
+      await rig.run(300);
       assert.equal(rig.core.parts.firing.resyncQueued, false);
-      assert.equal(rig.core.lastAction, 'Go to 1.01 — Verse — Ava live');
-      // The safety names, then the resync's names for the ten tracked strips.
-      assert.equal(rig.received.filter((m) => m.address === '/Set/TrackName').length, 20);
+      assert.match(
+        rig.core.lastAction,
+        /^Connected at live cue 1\.01 — Verse — Ava live · tracked \d+ strips$/,
+      );
+      assert.equal(logged(rig, /^Connected: safety-muted/).length, 0);
+      // Ava, whom the cue opens, ends open: the readiness probe's mute (sent before the show
+      // was running) is the last mute she gets.
+      const ava = rig.received.filter(
+        (m) => m.at > firedAt && m.address === '/Set/Track/Out/Mute' && m.args[1] === 0,
+      );
+      assert.equal(ava.at(-1)!.tags, 'iiF');
+      assert.ok(ava.filter((m) => m.tags === 'iiT').length <= 1);
+      assert.equal(rig.sim.channel(1).muted, false);
     } finally {
       await rig.close();
     }
@@ -358,11 +364,14 @@ describe('staying connected', () => {
         ],
       );
       await rig.run(50);
-      assert.equal(rig.core.lastAction, 'Reconnected — resync 1.01 — Verse — Ava live');
+      assert.equal(
+        rig.core.lastAction,
+        'Reconnected at live cue 1.01 — Verse — Ava live · tracked 0 strips',
+      );
       assert.equal(
         rig.core.parts.mirror.current.channels.get(40)?.pan,
-        7,
-        'a reconnection keeps the mirror',
+        undefined,
+        'the mirror starts afresh from what the console reports',
       );
       assert.equal(
         logged(rig, /^Connected: safety-muted/).length,
@@ -406,7 +415,10 @@ describe('staying connected', () => {
         1,
       );
       await rig.run(50);
-      assert.equal(rig.core.lastAction, 'Reconnected — resync 1.01 — Verse — Ava live');
+      assert.equal(
+        rig.core.lastAction,
+        'Reconnected at live cue 1.01 — Verse — Ava live · tracked 0 strips',
+      );
     } finally {
       await rig.close();
       await relay.close();

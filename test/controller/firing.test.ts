@@ -128,7 +128,9 @@ describe('firing against the simulator', () => {
       await rig.until(connecting);
       await rig.run(300);
       assert.ok(
-        rig.core.logEntries.some((e) => e.text.startsWith('Go to 1.01 — Verse — Ava live')),
+        rig.core.logEntries.some((e) =>
+          e.text.startsWith('Connected at live cue 1.01 — Verse — Ava live'),
+        ),
       );
     } finally {
       await rig.close();
@@ -196,7 +198,8 @@ describe('fades', () => {
         'replaces the first fade',
       );
       rig.core.parts.execution.stopFades();
-      // Strip 40 is outside the console's dump, so its level is unknown.
+      // A strip whose level the console has not reported.
+      delete rig.core.parts.mirror.channel(40).gain;
       rig.core.parts.execution.fadeTo(40, 'gain', -9, 2);
       assert.equal(
         rig.core.parts.execution.isFading(40, 'gain'),
@@ -208,7 +211,7 @@ describe('fades', () => {
       rig.core.parts.execution.execute({ op: 'mute', ch: 40, on: true });
       assert.equal(
         rig.core.parts.mirror.current.channels.get(40)?.muted,
-        undefined,
+        false,
         'mirror unchanged when not sent',
       );
       rig.core.parts.execution.execute({ op: 'gain', ch: 40, db: 0, fade: 3 });

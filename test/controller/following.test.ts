@@ -389,8 +389,8 @@ describe('channel names', () => {
       assert.deepEqual([ch(2).name, ch(2).enabled], ['Ava Trk', true]);
       assert.deepEqual([ch(7).name, ch(7).enabled], ['Ava Rec', true]);
       assert.deepEqual([ch(12).name, ch(12).enabled], ['', false]);
-      assert.ok(texts(rig.core).includes('LV1 channels loaded: 16 inputs (10 named)'));
-      assert.equal(dumps[0]!.length, 16);
+      assert.ok(texts(rig.core).includes('LV1 channels loaded: 64 inputs (10 named)'));
+      assert.equal(dumps[0]!.length, 64);
       assert.deepEqual(rig.core.parts.mirror.consoleChannel(12), {
         channel: 12,
         name: 'Channel 12',

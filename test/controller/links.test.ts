@@ -37,29 +37,36 @@ describe('the backup swap', () => {
       const swaps: unknown[] = [];
       rig.core.on('backupSwaps', (s) => swaps.push(s));
       await connectRig(rig);
+      rig.core.goTo(rig.core.show.cues[0]!.id);
       await runPastSceneWindow(rig);
       rig.received.length = 0;
       rig.sim.pressLinkMute(3); // reported twice by the console: one swap
-      await rig.run(50);
+      await rig.run(400);
 
       const ch = (n: number) => rig.core.show.channels[n - 1]!;
       assert.deepEqual([ch(1).on_backup, ch(3).on_backup], [true, true]);
-      assert.deepEqual(swaps, [
-        [
-          { channel: 1, on_backup: true },
-          { channel: 3, on_backup: true },
-        ],
-      ]);
+      // Ben was on his backup already: only Ava changes side.
+      assert.deepEqual(swaps, [[{ channel: 1, on_backup: true }]]);
+      assert.deepEqual(
+        new Map(rig.core.parts.links.overrides()),
+        new Map([
+          [1, true],
+          [3, true],
+        ]),
+      );
       const who = 'Ava Live → ch 17, Ben Live → ch 18';
       assert.equal(texts(rig.core).filter((t) => t.startsWith('Link 3 mute pressed')).length, 1);
       assert.ok(texts(rig.core).includes(`Link 3 mute pressed: backup radio for ${who}.`));
-      assert.equal(rig.core.lastAction, `BACKUP (link 3 mute): ${who} · cue 1 — Song 1`);
-      // The live song re-applied on the backup strips, then the link opened again.
+      assert.equal(
+        rig.core.lastAction,
+        `BACKUP (link 3 mute): ${who} · cue 1 — Song 1 · tracked 2 strips`,
+      );
+      // The live song's state with Ava on her backup strip; the link opened again at once.
       const sent = rig.received.map((m) => [m.address, m.tags, m.args.slice(0, 3)]);
       const strip17 = sent.filter(([, , a]) => (a as unknown[])[1] === 16);
       assert.deepEqual(strip17, [
-        ['/Set/TrackName', 'iis', [0, 16, 'BU Ava Liv']],
         ['/Set/Track/Out/Gain', 'iid', [0, 16, -5]],
+        ['/Set/TrackName', 'iis', [0, 16, 'BU Ava Liv']],
         ['/Set/Track/Out/Mute', 'iiF', [0, 16, false]],
       ]);
       // The faulty main radio of Ava is muted first; Ben was already on his backup.
@@ -76,7 +83,10 @@ describe('the backup swap', () => {
           a === '/Set/Track/Out/Mute' && t === 'iiF' && (args as unknown[])[0] === 12,
       );
       assert.deepEqual(sent[open], ['/Set/Track/Out/Mute', 'iiF', [12, 2, false]]);
-      assert.equal(open, sent.length - 1, 'the link opens after the cue’s immediate step');
+      assert.ok(
+        sent.slice(0, open).every(([a]) => a === '/Set/Track/Out/Mute'),
+        'the link opens after the cue’s immediate step, the mutes',
+      );
       assert.ok(texts(rig.core).includes('/Set/Track/Out/Mute ,iiF 12 2'));
       assert.equal(rig.sim.linkMuted(3), false);
       assert.equal(rig.core.parts.mirror.linkMuted(3), false, 'the echo of the opened link');
@@ -87,15 +97,15 @@ describe('the backup swap', () => {
       );
 
       rig.sim.pressLinkMute(3);
-      await rig.run(50);
+      await rig.run(400);
       const back = 'Ava Live → ch 1, Ben Live → ch 3';
       assert.deepEqual([ch(1).on_backup, ch(3).on_backup], [false, false]);
       assert.ok(texts(rig.core).includes(`Link 3 mute pressed: main radio for ${back}.`));
-      assert.equal(rig.core.lastAction, `Back to main (link 3 mute): ${back} · cue 1 — Song 1`);
-      assert.deepEqual(swaps[1], [
-        { channel: 1, on_backup: false },
-        { channel: 3, on_backup: false },
-      ]);
+      assert.match(
+        rig.core.lastAction,
+        /^Back to main \(link 3 mute\): Ava Live → ch 1, Ben Live → ch 3 · cue 1 — Song 1 · tracked \d strips$/,
+      );
+      assert.deepEqual([...rig.core.parts.links.overrides()], [], 'back on the cues’ side');
       assert.equal(rig.sim.linkMuted(3), false);
     } finally {
       await rig.close();

@@ -262,9 +262,10 @@ describe('spare swap by hand', () => {
       core.goTo(core.show.cues[3]!.id);
       await rig.run(300);
       assert.equal(core.show.channels[0]!.on_backup, true, 'GO TO kept the hand swap');
+      // GO TO brings the levels to the cue's tracked state; the radio stays the operator's.
       assert.deepEqual(await stripsOf(rig, 1, 17), [
-        { n: 1, muted: true, gain: -9, name: 'Ava Live' },
-        { n: 17, muted: false, gain: -9, name: 'BU Ava Liv' },
+        { n: 1, muted: true, gain: 0, name: 'Ava Live' },
+        { n: 17, muted: false, gain: 0, name: 'BU Ava Liv' },
       ]);
 
       assert.deepEqual(core.swapPerformer(1, 'main', 'test'), { ok: true, onBackup: false });

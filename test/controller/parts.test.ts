@@ -259,8 +259,8 @@ describe('firing', () => {
       client,
       qlab: new QLabSender({ log: () => {}, clock }),
       isReady: () => false,
-      timecode: { capturing: () => true, current: () => running },
       overrides: () => new Map(),
+      timecode: { capturing: () => true, current: () => running },
       locked: () => false,
     });
     firing.go();
@@ -479,8 +479,8 @@ describe('following', () => {
 });
 
 describe('links', () => {
-  test('a link mute swaps to the backups and back, re-applying the cue through firing', () => {
-    const { ctx, clock, events, logged } = context();
+  test('a link mute makes the swap an override and has firing bring the console to it', () => {
+    const { ctx, clock, logged } = context();
     const s = store(
       ctx,
       testShow((show) => {
@@ -489,7 +489,7 @@ describe('links', () => {
     );
     const mirror = new ConsoleMirror({ clock });
     const client = idleClient(clock);
-    const reapplied: string[] = [];
+    const retracked: [string, unknown][] = [];
     const links = new Links({
       ctx,
       store: s,
@@ -497,21 +497,24 @@ describe('links', () => {
       execution: new Execution({ ctx, client, mirror }),
       waits: new ConsoleWaits({ ctx, client, mirror }),
       client,
-      reapply: (reason) => void reapplied.push(reason),
+      retrack: (reason, before) => {
+        retracked.push([reason, [...before]]);
+        // As firing does: the show's sides follow the overrides.
+        for (const [ch, on] of links.overrides()) s.show.channels[ch - 1]!.on_backup = on;
+        if (!links.overrides().has(1)) s.show.channels[0]!.on_backup = false;
+      },
     });
     links.onLinkMutePressed(3);
+    assert.deepEqual([...links.overrides()], [[1, true]]);
     links.onLinkMutePressed(3);
-    assert.deepEqual(reapplied, [
-      'BACKUP (link 3 mute): Ava Live → ch 17 · cue',
-      'Back to main (link 3 mute): Ava Live → ch 1 · cue',
-    ]);
-    assert.deepEqual(events, [
-      ['backupSwaps', [{ channel: 1, on_backup: true }]],
-      ['backupSwaps', [{ channel: 1, on_backup: false }]],
+    assert.deepEqual([...links.overrides()], [], 'back on the side the cues give: released');
+    assert.deepEqual(retracked, [
+      ['BACKUP (link 3 mute): Ava Live → ch 17 · cue', []],
+      ['Back to main (link 3 mute): Ava Live → ch 1 · cue', [[1, true]]],
     ]);
     assert.equal(logged[0]![1], 'Link 3 mute pressed: backup radio for Ava Live → ch 17.');
     s.show.settings.backup_on_link_mute = false;
     links.onLinkMutePressed(3);
-    assert.equal(reapplied.length, 2, 'swaps off: the press is only a mute');
+    assert.equal(retracked.length, 2, 'swaps off: the press is only a mute');
   });
 });

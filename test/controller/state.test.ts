@@ -70,6 +70,7 @@ describe('log and state', () => {
       'locked',
       'overrides',
       'goGuard',
+      'remote',
     ]);
     assert.deepEqual(s.mirror.channels['5'], { links: [16, 3] });
     assert.deepEqual(s.mirror.channels['2'], { muted: true, links: [] });

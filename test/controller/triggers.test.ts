@@ -194,7 +194,7 @@ describe('the UDP listener', () => {
     const rig = await makeRig(triggerShow(port, 1));
     try {
       const core = rig.core;
-      const text = `UDP ${port}: bind EADDRINUSE 0.0.0.0:${port}`;
+      const text = `UDP ${port}: port already in use by another program`;
       await waitFor(() => core.parts.triggers.udp.error !== '', 'the bind error');
       assert.equal(core.parts.triggers.udp.error, text);
       assert.deepEqual(core.snapshot().udp, { port: 0, error: text });
@@ -550,7 +550,10 @@ describe('OSC trigger addresses', () => {
     await u.send(msg('/cuebook/tc/arm'));
     sent += 2;
     await u.lines(sent);
-    const since = u.core.logEntries.slice(logged).map((e) => `${e.dir} ${e.text}`);
+    const since = u.core.logEntries
+      .slice(logged)
+      .filter((e) => !e.text.endsWith(`first message from ${FROM}`))
+      .map((e) => `${e.dir} ${e.text}`);
     assert.deepEqual(since, [
       `rx UDP /cuebook/goto "14" from ${FROM}`,
       `info Go to 14 — Chorus (LV1 not connected — nothing sent)`,

@@ -34,7 +34,11 @@ describe('operator safety in the window', { skip }, () => {
 
   const cues = [
     song('1', 'Opening', { index: 1, name: 'Act One' }), // LV1 calls scene 1 "Act 1"
-    auto('1.01', 'Guitar up', [{ type: 'fader', channel: 10, db: 0, fade: 0 }]),
+    // Ava opens here, so a cue after it holds her open on whichever radio she is.
+    auto('1.01', 'Guitar up', [
+      { type: 'fader', channel: 10, db: 0, fade: 0 },
+      { type: 'unmute', channel: 1 },
+    ]),
     auto('1.02', 'Guitar away', [{ type: 'fader', channel: 10, db: -40, fade: 5 }]),
     auto('1.03', 'Ava to main', [{ type: 'backup', channel: 1, on: false }]),
     song('2', 'Encore'),

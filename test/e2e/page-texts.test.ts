@@ -12,6 +12,8 @@ import {
   lv1LineFromState,
   tcPillText,
   triggersPillText,
+  triggersPillTone,
+  remoteActivityText,
   webAddresses,
   type TimecodeInputInfo,
 } from '../../src/renderer/app/labels.ts';
@@ -57,6 +59,29 @@ describe('page texts', () => {
     ] as const) {
       assert.equal(triggersPillText({ udp: { port: udp }, http: { port: http } }), text);
     }
+    // A port that failed to listen is a warning even while the other one listens.
+    for (const [live, tone] of [
+      [{ udp: { port: 9001 }, http: { port: 9002 } }, 'ok'],
+      [
+        {
+          udp: { port: 0, error: 'UDP 9001: port already in use by another program' },
+          http: { port: 9002 },
+        },
+        'warn',
+      ],
+      [{ udp: { port: 9001 }, http: { port: 0, error: 'Port 9002: in use' } }, 'warn'],
+      [{ udp: { port: 0 }, http: { port: 0 } }, 'neutral'],
+    ] as const) {
+      assert.equal(triggersPillTone(live), tone, JSON.stringify(live));
+    }
+    assert.equal(remoteActivityText({}, String), 'No remote control yet');
+    assert.equal(
+      remoteActivityText(
+        { remote: { last: { transport: 'udp', address: '10.0.0.5', at: 7 } } },
+        String,
+      ),
+      'Last remote: OSC 10.0.0.5 at 7',
+    );
     const idle: TimecodeInputInfo = { running: false, last: null, lastAt: 0 };
     const locked: TimecodeInputInfo = {
       running: true,

@@ -116,11 +116,11 @@ describe('Lv1Client against the simulator', T, () => {
         '/Notify/CurSceneIndex',
       ]);
       const dump = parseChannelsDump(r.messages.find((x) => x.m.address === '/Channels')!.m)!;
-      assert.equal(dump.total, 16);
+      assert.equal(dump.total, 64);
       assert.deepEqual(dump.inputs[0], { channel: 1, name: 'Ava Live', gain: 0, mute: false });
-      assert.deepEqual(dump.inputs[15], {
-        channel: 16,
-        name: 'Channel 16',
+      assert.deepEqual(dump.inputs[63], {
+        channel: 64,
+        name: 'Channel 64',
         gain: -144,
         mute: false,
       });

@@ -10,6 +10,7 @@ import { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import {
   emptyMirror,
   managedChannels,
+  planBackupCarry,
   planCue,
   planSafety,
   type Command,
@@ -93,6 +94,7 @@ class Desk {
       const cue = show.cues[i]!;
       if (cue.kind === 'song' && cue.lv1_scene) {
         await this.recall(cue.lv1_scene.index);
+        await this.run(planBackupCarry(show, cue, this.mirror));
         if (snapshotHasLevels(cue.snapshot))
           await this.plan(planCue(show, cue, this.mirror, { reassert: true }));
       } else await this.plan(planCue(show, cue, this.mirror));

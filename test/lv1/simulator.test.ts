@@ -246,7 +246,7 @@ describe('Lv1Simulator state and echoes', T, () => {
     }
   });
 
-  test('the channel dump reflects stored levels and mutes, not stored names', async () => {
+  test('the channel dump reports every input with its stored level, mute and name', async () => {
     const b = await bench();
     try {
       const p = await b.ready();
@@ -265,9 +265,9 @@ describe('Lv1Simulator state and echoes', T, () => {
       const aux = p.messages.find((m) => m.address === '/Aux/Tracks')!;
       assert.deepEqual(view(aux), ['/Aux/Tracks', 'i', [32]]);
       const raw = p.messages.find((m) => m.address === '/Channels')!;
-      assert.equal(raw.tags, 'i' + ('siidd' + 'i'.repeat(12) + 'hd').repeat(16));
+      assert.equal(raw.tags, 'i' + ('siidd' + 'i'.repeat(12) + 'hd').repeat(64));
       assert.deepEqual(raw.args.slice(1, 20), [
-        'Ava Live',
+        'Renamed',
         0,
         0,
         0,
@@ -288,10 +288,11 @@ describe('Lv1Simulator state and echoes', T, () => {
         0,
       ]);
       const dump = parseChannelsDump(raw)!;
+      assert.equal(dump.inputs.length, 64);
       assert.deepEqual(
-        dump.inputs.map((i) => [i.name, i.gain, i.mute]),
+        dump.inputs.slice(0, 16).map((i) => [i.name, i.gain, i.mute]),
         [
-          ['Ava Live', 0, false],
+          ['Renamed', 0, false],
           ['Ava Trk', 0, false],
           ['Ben Live', 0, true],
           ['Ben Trk', 0, false],

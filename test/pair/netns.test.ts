@@ -1,14 +1,13 @@
 // Two real cores and the simulator, each in a network namespace of its own, joined by a bridge
 // that has no address on this machine's side: the test reaches them only through `ip netns
 // exec`. nftables cuts the link between the cores; kill -9 ends a core mid-show.
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Firing } from '../../src/controller/firing.ts';
 import { newAction, newAutoCue, newShow, showFileText, type Show } from '../../src/show/model.ts';
 import { needProgram } from '../support/tools.ts';
 
@@ -286,16 +285,22 @@ async function stage(o: { autoTakeover: boolean }): Promise<{ s: Stage; a: Core;
   return { s, a, b };
 }
 
-// A connection with a cue live brings the console to that cue without muting it; until the
-// connection part does that, the check says why it did not run.
-const recovers = typeof (Firing.prototype as { recover?: unknown }).recover === 'function';
-
-function noOpenStripMuted(t: TestContext, closed: number[]): void {
-  if (!recovers) {
-    t.diagnostic('not checked: this build has no recovery of a live cue on connect yet');
-    return;
+/** Each strip's mute as the console holds it after every sender's commands, by 1-based channel. */
+function consoleMutes(lines: { address: string; args: string }[]): Map<number, boolean> {
+  const mutes = new Map<number, boolean>();
+  for (const l of lines) {
+    const m = /^,?ii([TF]) 0 (\d+)\b/.exec(l.args.trim());
+    if (l.address === '/Set/Track/Out/Mute' && m) mutes.set(Number(m[2]) + 1, m[1] === 'T');
   }
-  assert.deepEqual(closed, [], 'no open strip muted');
+  return mutes;
+}
+
+/** Every line the simulator handled, whoever sent it. */
+function allSent(stage: Stage): { address: string; args: string }[] {
+  return stage.sim.lines.map((l) => {
+    const [, address = '', ...rest] = l.text.split(' ');
+    return { address, args: rest.join(' ') };
+  });
 }
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -308,7 +313,7 @@ describe('a pair of cores on a real network', { skip: reason || false }, () => {
   before(() => {});
   after(cleanAll);
 
-  test('kill -9 of the main: automatic takeover, no open strip muted, the next GO once, the old main returns as standby', async (t) => {
+  test('kill -9 of the main: automatic takeover, no open strip muted, the next GO once, the old main returns as standby', async () => {
     const { s, a, b } = await stage({ autoTakeover: true });
     assert.equal(http(s, 'a', '/go').status, 200);
     await eventually(() => liveNumber(s, 'b') === '2', 'the standby follows the live cue');
@@ -324,7 +329,13 @@ describe('a pair of cores on a real network', { skip: reason || false }, () => {
     // Cue 2 leaves strips 1, 2 and 3 open: the takeover must not close any of them.
     const open = [1, 2, 3];
     const closed = mutedChannels(sent(s, 'b', killedAt)).filter((ch) => open.includes(ch));
-    noOpenStripMuted(t, closed);
+    assert.deepEqual(closed, [], 'no open strip muted');
+    const mutes = consoleMutes(allSent(s));
+    assert.deepEqual(
+      open.map((ch) => mutes.get(ch)),
+      [false, false, false],
+      "the console ends in cue 2's tracked state",
+    );
 
     const goAt = Date.now();
     assert.equal(http(s, 'b', '/go').status, 200);
@@ -344,7 +355,7 @@ describe('a pair of cores on a real network', { skip: reason || false }, () => {
     await cleanAll();
   });
 
-  test('kill -9 of the main with automatic takeover off: the operator takes over by hand', async (t) => {
+  test('kill -9 of the main with automatic takeover off: the operator takes over by hand', async () => {
     const { s, a, b } = await stage({ autoTakeover: false });
     assert.equal(http(s, 'a', '/go').status, 200);
     await eventually(() => liveNumber(s, 'b') === '2', 'the standby follows');
@@ -357,9 +368,16 @@ describe('a pair of cores on a real network', { skip: reason || false }, () => {
     await b.proc.line(/^Cuewright role: main$/, 5000, killedAt);
     await eventually(() => sent(s, 'b').length > 0, 'the new main talks to the console', 5000);
     await sleep(1500);
-    noOpenStripMuted(
-      t,
+    assert.deepEqual(
       mutedChannels(sent(s, 'b')).filter((ch) => [1, 2, 3].includes(ch)),
+      [],
+      'no open strip muted',
+    );
+    const mutes = consoleMutes(allSent(s));
+    assert.deepEqual(
+      [1, 2, 3].map((ch) => mutes.get(ch)),
+      [false, false, false],
+      "the console ends in cue 2's tracked state",
     );
     assert.equal(http(s, 'b', '/go').status, 200);
     await eventually(() => liveNumber(s, 'b') === '3', 'the GO fired');

@@ -30,7 +30,7 @@ describe('what a peer sends', () => {
   test('accepted messages keep only their known fields', () => {
     assert.deepEqual(
       parseMessage(
-        '{"t":"live","rev":3,"live":{"liveCueId":"c1","armed":true,"extra":1,' +
+        '{"t":"live","rev":3,"live":{"liveCueId":"c1","running":true,"armed":true,"extra":1,' +
           '"overrides":[{"channel":2,"onBackup":true},{"channel":"x"},7]}}',
       ),
       {
@@ -38,6 +38,7 @@ describe('what a peer sends', () => {
         rev: 3,
         live: {
           liveCueId: 'c1',
+          running: true,
           armed: true,
           capture: false,
           locked: false,

@@ -1,6 +1,7 @@
 // A page from another origin, open in a real headless Chromium on the show computer, tries every
 // way a page can reach the trigger port; the simulator must see nothing. Allowing that origin
-// then lets the same page fire, which shows the attempts were real; so does the passcode.
+// then lets the same page fire, which shows the attempts were real; so does the passcode. Both
+// ports are the real core's, wired as the application runs them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -47,7 +48,7 @@ test(
   'headless chromium: a page from another origin cannot fire anything',
   { skip: needProgram('chromium') },
   async (t) => {
-    const r = await remoteRig(true);
+    const r = await remoteRig(true, { core: true });
     t.after(() => r.close());
     const fired: string[] = [];
     r.http.on('trigger', (a) => fired.push(a));
@@ -93,7 +94,7 @@ test(
     r.rig.clock.advance(300);
     r.setAccess({ remote_origins: siteOrigin });
     const answer = (await page.evaluate('window.allowedGo()')) as { ok: boolean };
-    assert.deepEqual(answer, { ok: true });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
     await r.rig.run(20);
     await until(() => r.mutes() === 2, 'the allowed GO at the simulator');
   },

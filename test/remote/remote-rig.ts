@@ -106,7 +106,11 @@ export interface RemoteRig {
 }
 
 /** Song "1", then automation cues 2, 3, 3.02 and 4, each muting a channel of its own. */
-export async function remoteRig(connect = true): Promise<RemoteRig> {
+export async function remoteRig(
+  connect = true,
+  options: { core?: boolean } = {},
+): Promise<RemoteRig> {
+  if (options.core) return coreRemoteRig(connect);
   const show = testShow((s) => {
     const autos = ['2', '3', '3.02', '4'].map((n, i) => {
       const c = newAutoCue(n, `Cue ${n}`);
@@ -174,6 +178,59 @@ export async function remoteRig(connect = true): Promise<RemoteRig> {
       udp.close();
       await rig.close();
     },
+  };
+}
+
+/** Five cues as above; both ports are the core's own, configured by its show settings. */
+async function coreRemoteRig(connect: boolean): Promise<RemoteRig> {
+  const httpPort = await freeTcpPort();
+  const udpPort = await freeUdpPort();
+  const show = testShow((s) => {
+    const autos = ['2', '3', '3.02', '4'].map((n, i) => {
+      const c = newAutoCue(n, `Cue ${n}`);
+      c.actions = [{ type: 'mute', channel: i + 1 }];
+      return c;
+    });
+    s.cues = [newSongCue('1', 'Opener'), ...autos];
+    Object.assign(s.settings, {
+      http_triggers: true,
+      http_port: httpPort,
+      udp_triggers: true,
+      control_in_port: udpPort,
+    });
+  });
+  const rig = await makeRig(show);
+  if (connect) await connectRig(rig);
+  const core = rig.core;
+  const udp = core.parts.triggers.port;
+  for (let i = 0; i < 2000 && (core.http.port !== httpPort || udp.port !== udpPort); i++) {
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  if (core.http.port !== httpPort || udp.port !== udpPort) throw new Error('ports not listening');
+  return {
+    rig,
+    http: core.http,
+    udp,
+    stand: { locked: false, calls: [] },
+    handler: core.parts.remote,
+    httpPort,
+    udpPort,
+    base: `http://127.0.0.1:${httpPort}`,
+    setAccess(settings, codes) {
+      const next = structuredClone(core.show);
+      Object.assign(next.settings, {
+        remote_bind: 'all',
+        remote_adaptor: '',
+        remote_allow: '',
+        remote_origins: '',
+        ...settings,
+      });
+      core.setShow(next);
+      core.setPasscodes({ control: codes?.control ?? '', view: codes?.view ?? '' });
+    },
+    publish: () => {},
+    mutes: () => rig.received.filter((r) => /mute/i.test(r.address)).length,
+    close: () => rig.close(),
   };
 }
 

@@ -78,10 +78,13 @@ describe('Stream Deck plugin folder', () => {
         UUID: 'com.cuewright.triggers.action',
       },
     ]);
-    // The pages named as the code and the inspector load their scripts.
-    const page = readFileSync(join(folder, m.CodePath), 'utf8');
-    assert.match(page, /<script src="plugin\.js"><\/script>/);
-    assert.ok(existsSync(join(folder, 'plugin.js')));
+    // The code is a Node.js program in a folder marked as ES modules; the inspector loads its script.
+    assert.equal(m.CodePath, 'bin/plugin.js');
+    assert.deepEqual(m.Nodejs, { Version: '20' });
+    assert.ok(existsSync(join(folder, m.CodePath)));
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, 'bin/package.json'), 'utf8')), {
+      type: 'module',
+    });
     const inspector = readFileSync(join(folder, m.Actions[0].PropertyInspectorPath), 'utf8');
     assert.match(inspector, /<script src="inspector\.js"><\/script>/);
     assert.ok(existsSync(join(folder, 'inspector.js')));
@@ -133,10 +136,7 @@ describe('Stream Deck plugin folder', () => {
   });
 
   test('the committed generated files match their sources', async () => {
-    const [pluginJs, inspectorJs] = await compileScripts(
-      (name) => readFileSync(join(root, 'src', name), 'utf8'),
-      folder,
-    );
+    const [pluginJs, inspectorJs] = await compileScripts(root, folder);
     for (const [name, text] of pluginSourceFiles(pluginJs, inspectorJs)) {
       assert.equal(readFileSync(join(folder, name), 'utf8'), text, `${name} ${STALE}`);
     }

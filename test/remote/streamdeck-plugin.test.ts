@@ -1,13 +1,15 @@
-// The shipped plugin code (plugin.js of the plugin folder) against a test Stream Deck host: the
-// host registers it over a WebSocket and sends key events; presses must reach an HTTP server.
+// The shipped plugin (bin/plugin.js of the plugin folder, run under node) against a stand-in for
+// the Stream Deck application: it registers over a WebSocket and gets key events; presses must
+// reach an HTTP server. And the property inspector page in headless Chromium.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import vm from 'node:vm';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
 import { chromium } from 'playwright-core';
 import { PLUGIN_FOLDER } from '../../examples/streamdeck/src/manifest.ts';
 import { findProgram, needProgram } from '../support/tools.ts';
@@ -57,38 +59,32 @@ async function host(): Promise<{
   return { port: (wss.address() as { port: number }).port, plugin, received, wss };
 }
 
-function keyEvent(event: string, settings?: unknown, payload = true): string {
+function keyEvent(event: string, settings: unknown): string {
   return JSON.stringify({
     action: 'com.cuewright.triggers.action',
     event,
     context: 'CTX',
     device: 'DEV',
-    ...(payload
-      ? { payload: { settings, coordinates: { column: 0, row: 0 }, isInMultiAction: false } }
-      : {}),
+    payload: { settings, coordinates: { column: 0, row: 0 }, isInMultiAction: false },
   });
 }
 
-/** The events of one session, with the trigger URLs the plugin must ask for (in order). */
-function script(port: number): { send: string[]; urls: string[] } {
-  const at = (p: number | string, path: string) => `http://127.0.0.1:${p}${path}`;
+/** The events of one session, with the requests (path, passcode) that must reach the server. */
+function script(port: number, dead: number): { send: string[]; hits: string[] } {
   return {
     send: [
       keyEvent('willAppear', { port, path: '/go' }),
-      keyEvent('keyDown', {}),
-      keyEvent('keyUp', {}),
+      keyEvent('keyDown', { port, path: '/go' }),
+      keyEvent('keyUp', { port, path: '/go' }),
       keyEvent('keyDown', { port, path: 'qlab/panic' }),
       keyEvent('keyUp', { port, path: 'qlab/panic' }),
       keyEvent('keyDown', { port: String(port), path: '/goto/12.01' }),
-      keyEvent('keyDown', { port: 0, path: '/back' }),
-      keyEvent('keyDown', { port: 'abc', path: '' }),
-      keyEvent('keyDown', undefined, false),
       'this is not JSON',
       'null',
       '[1,2]',
       keyEvent('didReceiveSettings', { port, path: '/update' }),
       keyEvent('keyDown', { port, path: '/goto?cue=A1' }),
-      // A passcode set in the plugin-wide settings goes in front of the path; cleared, it goes.
+      // A passcode set in the plugin-wide settings goes as the header; cleared, it goes.
       JSON.stringify({
         event: 'didReceiveGlobalSettings',
         payload: { settings: { passcode: ' 12/3 4 ' } },
@@ -96,19 +92,38 @@ function script(port: number): { send: string[]; urls: string[] } {
       keyEvent('keyDown', { port, path: '/back' }),
       JSON.stringify({ event: 'didReceiveGlobalSettings', payload: { settings: {} } }),
       keyEvent('keyDown', { port, path: '/resync' }),
+      // Nothing listens there: the key shows its alert.
+      keyEvent('keyDown', { port: dead, path: '/go' }),
     ],
-    urls: [
-      at(9002, '/go'),
-      at(port, '/qlab/panic'),
-      at(port, '/goto/12.01'),
-      at(9002, '/back'),
-      at(9002, '/go'),
-      at(9002, '/go'),
-      at(port, '/goto?cue=A1'),
-      at(port, '/p/12%2F3%204/back'),
-      at(port, '/resync'),
+    hits: [
+      'GET /back 12/3 4',
+      'GET /go -',
+      'GET /goto/12.01 -',
+      'GET /goto?cue=A1 -',
+      'GET /qlab/panic -',
+      'GET /resync -',
     ],
   };
+}
+
+/** Runs the built plugin under node, as the Stream Deck application starts it. */
+function runPlugin(port: number, uuid: string): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    [
+      join(folder, 'bin', 'plugin.js'),
+      '-port',
+      String(port),
+      '-pluginUUID',
+      uuid,
+      '-registerEvent',
+      'registerPlugin',
+      '-info',
+      '{"application":{}}',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return child;
 }
 
 describe('Stream Deck plugin code', () => {
@@ -117,7 +132,7 @@ describe('Stream Deck plugin code', () => {
     for (const c of cleanups.reverse()) await c();
   });
 
-  test('in Node with a WebSocket from the ws package', async () => {
+  test('the built plugin under node: registers, fires each press once, alerts on a failure', async () => {
     const rec = await recorder();
     cleanups.push(() => rec.server.close());
     const sd = await host();
@@ -125,150 +140,57 @@ describe('Stream Deck plugin code', () => {
       for (const c of sd.wss.clients) c.terminate();
       sd.wss.close();
     });
-
-    const asked: { url: string; init: RequestInit | undefined }[] = [];
-    const context = vm.createContext({
-      WebSocket,
-      fetch: (url: string, init?: RequestInit) => {
-        asked.push({ url, init });
-        // Only our recorder is really asked; the default port stays untouched.
-        return url.includes(`:${rec.port}/`)
-          ? fetch(url, init)
-          : Promise.reject(new TypeError('refused'));
-      },
-    });
-    vm.runInContext(readFileSync(folder + 'plugin.js', 'utf8'), context, { filename: 'plugin.js' });
-    const connect = (context as { connectElgatoStreamDeckSocket?: unknown })
-      .connectElgatoStreamDeckSocket;
-    assert.equal(
-      typeof connect,
-      'function',
-      'the page script defines connectElgatoStreamDeckSocket',
-    );
-    (connect as (...a: unknown[]) => void)(
-      sd.port,
-      'PLUGIN-UUID-1',
-      'registerPlugin',
-      '{"application":{}}',
-    );
+    const dead = await freeTcpPort();
+    const child = runPlugin(sd.port, 'PLUGIN-UUID-1');
+    const exited = once(child, 'exit');
+    cleanups.push(() => child.kill());
 
     const { socket, registration } = await sd.plugin;
     assert.deepEqual(registration, { event: 'registerPlugin', uuid: 'PLUGIN-UUID-1' });
     await until(() => sd.received.length === 2, 'the ask for the plugin-wide settings');
     assert.deepEqual(sd.received[1], { event: 'getGlobalSettings', context: 'PLUGIN-UUID-1' });
 
-    const { send, urls } = script(rec.port);
+    const { send, hits } = script(rec.port, dead);
     for (const m of send) socket.send(m);
-    await until(() => rec.hits.length === 5, 'five presses at the server');
-    assert.deepEqual(
-      asked.map((a) => a.url),
-      urls,
+    await until(() => rec.hits.length === hits.length, 'the presses at the server');
+    await until(
+      () => sd.received.some((m) => (m as { event?: string }).event === 'showAlert'),
+      'the alert of the key that could not reach Cuewright',
     );
-    // The init record comes from the page's own realm: compare its fields.
-    for (const a of asked) {
-      assert.deepEqual({ ...a.init }, { method: 'GET', cache: 'no-store', mode: 'no-cors' });
-    }
     assert.deepEqual(
       // Each press is a request of its own, so they may arrive in any order.
-      rec.hits.map((h) => `${h.method} ${h.url}`).sort(),
-      [
-        'GET /goto/12.01',
-        'GET /goto?cue=A1',
-        'GET /p/12%2F3%204/back',
-        'GET /qlab/panic',
-        'GET /resync',
-      ],
+      rec.hits
+        .map((h) => `${h.method} ${h.url} ${h.headers['x-cuewright-passcode'] ?? '-'}`)
+        .sort(),
+      hits,
     );
+    // A program, not a browser: nothing marks the requests as sent for another page.
+    for (const h of rec.hits) {
+      assert.equal(h.headers.origin, undefined);
+      assert.equal(h.headers['sec-fetch-site'], undefined);
+    }
+    const alerts = sd.received.filter((m) => (m as { event?: string }).event === 'showAlert');
+    assert.deepEqual(alerts, [{ event: 'showAlert', context: 'CTX' }]);
+    const logs = sd.received.filter((m) => (m as { event?: string }).event === 'logMessage');
+    assert.equal(logs.length, 1);
+    assert.match(JSON.stringify(logs[0]), new RegExp(`:${dead}/go: ECONNREFUSED`));
+
+    // The application closes its socket: the plugin ends.
     socket.close();
+    const [code] = (await exited) as [number | null];
+    assert.equal(code, 0);
   });
 
-  test(
-    'in headless Chromium as the page the Stream Deck application loads',
-    { skip: needProgram('chromium') },
-    async () => {
-      const rec = await recorder();
-      cleanups.push(() => rec.server.close());
-      const sd = await host();
-      cleanups.push(() => {
-        for (const c of sd.wss.clients) c.terminate();
-        sd.wss.close();
-      });
-
-      const browser = await chromium.launch({
-        executablePath: findProgram('chromium')!,
-        headless: true,
-      });
-      cleanups.push(() => browser.close());
-      const page = await browser.newPage();
-      // Requests to the default port are answered here, so nothing on this machine is touched.
-      const defaults: string[] = [];
-      await page.route('http://127.0.0.1:9002/**', (route) => {
-        defaults.push(route.request().url());
-        return route.fulfill({ status: 200, body: 'OK\n' });
-      });
-      await page.goto(pathToFileURL(folder + 'plugin.html').href);
-      await page.evaluate(
-        ([port]) =>
-          (
-            window as unknown as { connectElgatoStreamDeckSocket: (...a: unknown[]) => void }
-          ).connectElgatoStreamDeckSocket(port, 'PLUGIN-UUID-2', 'registerPlugin', '{}'),
-        [sd.port],
-      );
-      const { socket, registration } = await sd.plugin;
-      assert.deepEqual(registration, { event: 'registerPlugin', uuid: 'PLUGIN-UUID-2' });
-
-      const { send, urls } = script(rec.port);
-      for (const m of send) socket.send(m);
-      await until(() => rec.hits.length === 5, 'five presses at the server');
-      await until(() => defaults.length === 4, 'default-port presses');
-      assert.deepEqual(
-        defaults,
-        urls.filter((u) => u.includes(':9002/')),
-      );
-      assert.deepEqual(
-        // Each press is a request of its own, so they may arrive in any order.
-        rec.hits.map((h) => `${h.method} ${h.url}`).sort(),
-        [
-          'GET /goto/12.01',
-          'GET /goto?cue=A1',
-          'GET /p/12%2F3%204/back',
-          'GET /qlab/panic',
-          'GET /resync',
-        ],
-      );
-      // "No cache": the browser asks the server afresh each time.
-      for (const h of rec.hits)
-        assert.match(String(h.headers['cache-control'] ?? h.headers.pragma), /no-cache/);
-
-      // The plugin's images decode in the browser at their sizes.
-      const sizes = await page.evaluate(async () => {
-        const out: Record<string, number> = {};
-        for (const name of [
-          'action',
-          'action@2x',
-          'plugin_icon',
-          'plugin_icon@2x',
-          'keys/go',
-          'keys/go@2x',
-        ]) {
-          const img = new Image();
-          img.src = `imgs/${name}.png`;
-          await img.decode();
-          out[name] = img.naturalWidth;
-        }
-        return out;
-      });
-      assert.deepEqual(sizes, {
-        action: 20,
-        'action@2x': 40,
-        plugin_icon: 256,
-        'plugin_icon@2x': 512,
-        'keys/go': 72,
-        'keys/go@2x': 144,
-      });
-      socket.close();
-    },
-  );
+  test('started without the application’s arguments it says so and ends', async () => {
+    const child = spawn(process.execPath, [join(folder, 'bin', 'plugin.js')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += String(d)));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 2);
+    assert.match(err, /-port N -pluginUUID U -registerEvent E/);
+  });
 
   test(
     'the property inspector sets a key’s action, cue and port, and the passcode',

@@ -7,7 +7,10 @@ export const PLUGIN_BUNDLE = 'Cuewright-Triggers.streamDeckPlugin';
 export const PLUGIN_VERSION = '1.0.0.0';
 export const ACTION_NAME = 'Cuewright Trigger';
 export const PLUGIN_NAME = 'Cuewright';
-export const CODE_PATH = 'plugin.html';
+export const CODE_PATH = 'bin/plugin.js';
+// Marks bin/ as ES modules, so plugin.js runs as one wherever the folder is installed.
+export const CODE_PACKAGE_PATH = 'bin/package.json';
+export const CODE_PACKAGE = JSON.stringify({ type: 'module' }, null, 2) + '\n';
 export const INSPECTOR_PATH = 'inspector.html';
 export const AUTHOR = 'Cuewright';
 
@@ -31,6 +34,7 @@ export function pluginManifest(): Record<string, unknown> {
     Description: 'Buttons that call Cuewright on this PC (GO, BACK, cues, QLab, timecode).',
     Icon: 'imgs/plugin_icon',
     Name: PLUGIN_NAME,
+    Nodejs: { Version: '20' },
     OS: [
       { Platform: 'mac', MinimumVersion: '10.15' },
       { Platform: 'windows', MinimumVersion: '10' },
@@ -41,19 +45,6 @@ export function pluginManifest(): Record<string, unknown> {
     Version: PLUGIN_VERSION,
   };
 }
-
-/** The page the Stream Deck application loads; it only pulls in the plugin code. */
-export const PLUGIN_PAGE = `<!doctype html>
-<html>
-  <head>
-    <meta charset="utf-8" />
-    <title>${ACTION_NAME}</title>
-  </head>
-  <body>
-    <script src="plugin.js"></script>
-  </body>
-</html>
-`;
 
 /** The property inspector page: the form, in the Stream Deck application's dark look. */
 export const INSPECTOR_PAGE = `<!doctype html>

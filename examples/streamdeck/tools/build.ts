@@ -19,12 +19,11 @@ for (const [path, png] of renderImages()) {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
 }
-const [pluginJs, inspectorJs] = await compileScripts(
-  (name) => readFileSync(join(root, 'src', name), 'utf8'),
-  folder,
-);
-for (const [name, text] of pluginSourceFiles(pluginJs, inspectorJs))
+const [pluginJs, inspectorJs] = await compileScripts(root, folder);
+for (const [name, text] of pluginSourceFiles(pluginJs, inspectorJs)) {
+  mkdirSync(dirname(join(folder, name)), { recursive: true });
   writeFileSync(join(folder, name), text);
+}
 
 function walk(dir: string, out: Map<string, Uint8Array>): Map<string, Uint8Array> {
   for (const name of readdirSync(dir)) {

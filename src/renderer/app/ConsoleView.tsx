@@ -1,7 +1,8 @@
 // The Console view: reaching LV1, the simulator, triggers, Stream Deck and cue behaviour. Every
 // field is bound to a show setting and stores through `mutate`.
 
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { request } from '../bridge.ts';
 import { DEFAULT_SETTINGS, asNumber, goGuardValue, type Settings } from '../../show/model.ts';
 import {
   autoScan,
@@ -17,7 +18,7 @@ import {
 } from './connect.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
 import { PairSettings } from './PairPanel.tsx';
-import { httpLine, udpLine, webAddresses } from './labels.ts';
+import { httpLine, remoteActivityText, udpLine, webAddresses } from './labels.ts';
 import { mutate, store, useTopics } from './store.ts';
 import type { StatusLine } from './types.ts';
 
@@ -275,7 +276,8 @@ function TriggersCard() {
       <SettingField k="control_in_port" label="UDP port" type="number" min={1} max={65535} />
       <UdpStatus />
       <p class="note mono-note">
-        /cuebook/go · /back · /resync · /update · /goto "1.01" · /qlab/go · /qlab/panic · /tc/toggle
+        /cuewright/go · /back · /resync · /update · /goto "1.01" · /qlab/go · /qlab/panic ·
+        /tc/toggle (/cuebook/… too)
       </p>
       <p class="note">Keyboard: Space = GO, Backspace = BACK.</p>
     </section>
@@ -301,6 +303,138 @@ function StreamDeckCard() {
         buttons use Stream Deck’s built-in Website actions (background GET) — no OSC plugin needed.
         Addresses: /go, /back, /resync, /update, /goto/1.01, /qlab/go, /qlab/panic, /tc/toggle.
       </p>
+    </section>
+  );
+}
+
+const BIND_CHOICES = [
+  { value: 'all', text: 'All network adaptors' },
+  { value: 'local', text: 'This computer only' },
+  { value: 'adaptor', text: 'One adaptor' },
+];
+
+const remoteTime = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+function RemoteActivity() {
+  useTopics('pills');
+  const errors = store.live.remote?.errors ?? [];
+  return (
+    <>
+      <div class="status neutral" data-testid="remote-activity" role="status">
+        {remoteActivityText(store.live, (at) => remoteTime.format(new Date(at)))}
+      </div>
+      {errors.map((e) => (
+        <div class="status warn" key={e} data-testid="remote-warning" role="status">
+          {e}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** A passcode is typed into a masked field and sent; the page only ever learns whether it is set. */
+function PasscodeField({ level, label }: { level: 'control' | 'view'; label: string }) {
+  useTopics('pills');
+  const input = useRef<HTMLInputElement | null>(null);
+  const [note, setNote] = useState('');
+  const set = store.live.remote?.passcodes?.[level] === true;
+  const send = async (code: string | null) => {
+    const answer = (await request('setPasscodes', { [level]: code })) as {
+      ok?: boolean;
+      error?: string;
+    } | null;
+    if (input.current) input.current.value = '';
+    setNote(answer?.ok ? '' : (answer?.error ?? 'Not saved'));
+  };
+  const id = `set-passcode-${level}`;
+  return (
+    <div class="field">
+      <label for={id}>{label}</label>
+      <div class="field-row">
+        <input
+          id={id}
+          type="password"
+          autocomplete="new-password"
+          placeholder={set ? 'set (type to change)' : 'not set'}
+          ref={input}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && input.current?.value) void send(input.current.value);
+          }}
+        />
+        <button
+          data-testid={`passcode-${level}-set`}
+          onClick={() => input.current?.value && void send(input.current.value)}
+        >
+          Set
+        </button>
+        <button
+          data-testid={`passcode-${level}-clear`}
+          disabled={!set}
+          onClick={() => void send(null)}
+        >
+          Clear
+        </button>
+      </div>
+      {note && <div class="note bad">{note}</div>}
+    </div>
+  );
+}
+
+function RemoteAccessCard() {
+  useTopics('settings');
+  const s = store.show.settings;
+  const wantsAdaptors = s.remote_bind === 'adaptor' && store.adaptors.length === 0;
+  useEffect(() => {
+    if (wantsAdaptors) void refreshAdaptors();
+  }, [wantsAdaptors]);
+  const adaptors = store.adaptors
+    .filter((a, i, all) => a.name && all.findIndex((b) => b.name === a.name) === i)
+    .map((a) => ({ value: a.name, text: `${a.name} (${a.ip})` }));
+  if (s.remote_adaptor && !adaptors.some((a) => a.value === s.remote_adaptor)) {
+    adaptors.push({ value: s.remote_adaptor, text: `${s.remote_adaptor} (not present)` });
+  }
+  return (
+    <section class="card" data-testid="card-remote">
+      <h2>Remote control access</h2>
+      <div class="field">
+        <label for="set-remote_bind">Listen on</label>
+        <Choice
+          id="set-remote_bind"
+          options={BIND_CHOICES}
+          value={s.remote_bind}
+          onChoose={(v) => store1('remote_bind', v)}
+        />
+      </div>
+      {s.remote_bind === 'adaptor' && (
+        <div class="field">
+          <label for="set-remote_adaptor">Adaptor</label>
+          <Choice
+            id="set-remote_adaptor"
+            options={[{ value: '', text: 'Choose…' }, ...adaptors]}
+            value={s.remote_adaptor}
+            onChoose={(v) => store1('remote_adaptor', v)}
+          />
+        </div>
+      )}
+      <SettingField
+        k="remote_allow"
+        label="Allowed senders"
+        placeholder="everyone the port reaches"
+        note="Addresses or ranges, like 10.0.0.5, 10.0.0.0/24"
+      />
+      <SettingField
+        k="remote_origins"
+        label="Allowed web pages"
+        placeholder="none"
+        note="Origins of web pages that may fire cues, like http://10.0.0.5:8080"
+      />
+      <PasscodeField level="control" label="Control passcode (fire, swap, lock)" />
+      <PasscodeField level="view" label="View passcode (status and events)" />
+      <RemoteActivity />
     </section>
   );
 }
@@ -343,7 +477,10 @@ export function ConsoleView() {
           <TriggersCard />
           <BehaviourCard />
         </div>
-        <StreamDeckCard />
+        <div class="card-col">
+          <StreamDeckCard />
+          <RemoteAccessCard />
+        </div>
         <PairSettings />
       </div>
     </div>

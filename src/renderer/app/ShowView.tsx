@@ -29,6 +29,7 @@ import { cueFadeSeconds, nextStampedCue, standbyPreview } from '../../show/stand
 import { timecode } from './timecode-slot.tsx';
 import { liveClock } from './live-clock.ts';
 import {
+  coreOffline,
   cues,
   highlightsDrawn,
   liveIndex,
@@ -487,18 +488,27 @@ function ColorMark({ cue }: { cue: Cue | undefined }) {
 }
 
 /** GO; a GO the guard turned away flashes it, with the reason, for a moment. */
-function GoButton() {
+function GoButton({ offline }: { offline: boolean }) {
   useTopics('goFlash');
   const flash = goFlashing();
   return (
-    <button class={`go${flash ? ' go-ignored' : ''}`} data-testid="go" title="Space" onClick={go}>
-      {flash ? 'GO ignored — too soon' : 'GO / NEXT'} <kbd>Space</kbd>
+    <button
+      class={`go${flash ? ' go-ignored' : ''}`}
+      data-testid="go"
+      title={offline ? CANNOT_FIRE : 'Space'}
+      disabled={offline}
+      onClick={go}
+    >
+      {offline ? 'GO — core offline' : flash ? 'GO ignored — too soon' : 'GO / NEXT'}{' '}
+      <kbd>Space</kbd>
     </button>
   );
 }
+const CANNOT_FIRE = 'The Cuewright core is not running: cues cannot fire until it is back.';
 
 export function LivePanel() {
-  useTopics('panel', 'pills');
+  useTopics('panel', 'pills', 'core');
+  const offline = coreOffline();
   const list = cues();
   const li = liveIndex();
   const liveCue = list[li];
@@ -543,12 +553,22 @@ export function LivePanel() {
           </div>
         )}
       </div>
-      <GoButton />
+      <GoButton offline={offline} />
       <div class="row2">
-        <button class="back" title="Backspace" onClick={back}>
+        <button
+          class="back"
+          title={offline ? CANNOT_FIRE : 'Backspace'}
+          disabled={offline}
+          onClick={back}
+        >
           BACK <kbd>Backspace</kbd>
         </button>
-        <button class="goto" title="Enter" onClick={goToSelected}>
+        <button
+          class="goto"
+          title={offline ? CANNOT_FIRE : 'Enter'}
+          disabled={offline}
+          onClick={goToSelected}
+        >
           GO TO <kbd>Enter</kbd>
         </button>
       </div>

@@ -6,8 +6,8 @@ import type { MenuItem } from '../bridge-names.ts';
 import { BoundInput } from './fields.tsx';
 import { LockButton } from './SafetyControls.tsx';
 import { accelText, loadMenu, menu, performItem } from './keys.ts';
-import { lv1PillText, tcPillText, triggersPillText } from './labels.ts';
-import { mutate, setView, store, undoHistory, useTopics } from './store.ts';
+import { lv1PillText, tcPillText, triggersPillText, triggersPillTone } from './labels.ts';
+import { coreOffline, mutate, setView, store, undoHistory, useTopics } from './store.ts';
 import { timecode } from './timecode-slot.tsx';
 import type { LiveState, ViewName } from './types.ts';
 
@@ -162,8 +162,26 @@ function lv1Tone(live: LiveState): string {
   return 'neutral';
 }
 
+const OFFLINE_TITLE = 'The Cuewright core is not running: nothing is known of the console.';
+
 function Pills() {
-  useTopics('pills');
+  useTopics('pills', 'core');
+  if (coreOffline()) {
+    // What the pills last said may no longer be true: none of it is shown.
+    return (
+      <div class="pills">
+        <span class="pill offline" data-testid="pill-lv1" title={OFFLINE_TITLE}>
+          Core offline
+        </span>
+        <span class="pill offline" data-testid="pill-triggers" title={OFFLINE_TITLE}>
+          Triggers —
+        </span>
+        <span class="pill tc offline" data-testid="pill-tc" title={OFFLINE_TITLE}>
+          TC —
+        </span>
+      </div>
+    );
+  }
   const live = store.live;
   const lv1 = lv1PillText(live);
   const trig = triggersPillText(live);
@@ -185,7 +203,7 @@ function Pills() {
         {lv1}
       </button>
       <button
-        class={`pill ${trig === 'Triggers —' ? 'neutral' : 'ok'}`}
+        class={`pill ${triggersPillTone(live)}`}
         data-testid="pill-triggers"
         onClick={() => setView('console')}
       >

@@ -8,7 +8,7 @@ import {
   type Action,
   type Show,
 } from '../../show/model.ts';
-import { isRecord, num, text, type LiveState, type StatusLine } from './types.ts';
+import { isRecord, num, text, type LiveState, type StatusLine, type Tone } from './types.ts';
 
 /** A number in its shortest form: 3, -2.5, 1.5. */
 export function shortNumber(n: number): string {
@@ -77,6 +77,20 @@ export function triggersPillText(live: LiveState): string {
   const http = num(live.http?.port);
   if (!udp && !http) return 'Triggers —';
   return `Triggers ${udp ? udp : ''}${http ? `/${http}` : ''}`;
+}
+
+/** A port that failed to listen makes the pill a warning, whatever the other port does. */
+export function triggersPillTone(live: LiveState): Tone {
+  if (text(live.udp?.error) || text(live.http?.error)) return 'warn';
+  return num(live.udp?.port) || num(live.http?.port) ? 'ok' : 'neutral';
+}
+
+/** "Last remote: OSC 10.0.0.5 at 20:14:03", or that nothing has come in yet. */
+export function remoteActivityText(live: LiveState, timeOf: (at: number) => string): string {
+  const last = live.remote?.last;
+  if (!last || !last.address) return 'No remote control yet';
+  const kind = last.transport === 'udp' ? 'OSC' : 'Web';
+  return `Last remote: ${kind} ${last.address} at ${timeOf(num(last.at))}`;
 }
 
 export function tcPillText(live: LiveState, tc: TimecodeInputInfo, now: number): string {

@@ -124,10 +124,15 @@ export function selectedIndex(): number {
 
 /** Position of the live cue (the core's, else the show copy's); 0 when neither names a cue. */
 export function liveIndex(): number {
-  const a = store.live.liveCueId ?? null;
-  const b = store.show.live_cue_id ?? null;
-  const i = cues().findIndex((c) => c.id === a || c.id === b);
+  // The core's own live cue wins: the copy's may still name the cue live when it was saved.
+  const id = liveRowId();
+  const i = id === null ? -1 : cues().findIndex((c) => c.id === id);
   return i < 0 ? 0 : i;
+}
+
+/** The page has lost its core: nothing it asks for can happen until the core is back. */
+export function coreOffline(): boolean {
+  return store.started && store.core !== 'open';
 }
 
 /** The id that the live highlight follows. */

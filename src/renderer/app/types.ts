@@ -38,6 +38,11 @@ export interface LiveState {
   lastAction?: string;
   udp?: { port?: number; error?: string };
   http?: { port?: number; error?: string };
+  remote?: {
+    last?: { transport?: string; address?: string; at?: number } | null;
+    errors?: string[];
+    passcodes?: { control?: boolean; view?: boolean };
+  };
   qlab?: { state?: string; detail?: string };
   scenes?: SceneEntry[];
   consoleChannels?: unknown[];
