@@ -101,6 +101,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private relay: TriggerRelay | null = null;
   /** Why the window may not edit the show here ('' when it may): a standby follows its main. */
   private editBarred: () => string = () => '';
+  /** The main's count of accepted GOs and BACKs as last mirrored (null: none seen yet). */
+  private followedGoes: number | null = null;
 
   constructor(options: ControllerOptions = {}) {
     super();
@@ -506,6 +508,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     this.editBarred = barred ?? (() => '');
   }
 
+  /** Why the show may not be edited or replaced here ('' when it may). */
+  get editRefusal(): string {
+    return this.editBarred();
+  }
+
   /** Whether this instance may drive the console. */
   get drivesConsole(): boolean {
     return this.barred() === '';
@@ -532,8 +539,11 @@ export class ShowController extends EventEmitter<ControllerEvents> {
    * anything: a console this core connects to later is recovered exactly when the main's would be.
    */
   mirrorLive(live: MirroredLive): void {
-    const { store, timecode, links } = this.parts;
-    if (store.locked !== live.locked) this.setLocked(live.locked, 'the main');
+    const { store, timecode, links, firing } = this.parts;
+    if (store.locked !== live.locked) this.applyLocked(live.locked, 'the main');
+    // A GO on the main starts the guard here too, so a takeover right after it keeps the guard.
+    if (this.followedGoes !== null && live.goes !== this.followedGoes) firing.acceptedElsewhere();
+    this.followedGoes = live.goes;
     const mine = [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup }));
     if (JSON.stringify(mine) !== JSON.stringify(live.overrides))
       links.restoreOverrides(live.overrides);
@@ -549,6 +559,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     return {
       liveCueId: store.liveCueId,
       running: store.running,
+      goes: this.parts.firing.accepted,
       armed: timecode.armed,
       capture: timecode.capture,
       locked: store.locked,
@@ -634,7 +645,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Stops running fades and the pending steps of the cue in progress; never mutes. */
   stop(source: string): Result {
-    return this.parts.firing.stop(source);
+    return this.relay?.('stop', source, null) ?? this.parts.firing.stop(source);
   }
 
   /** Stops everything in motion and mutes every channel the show manages. */
@@ -661,6 +672,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Locks or unlocks the show; locking ends learning and capture, which write into it. */
   setLocked(locked: boolean, source: string): Result {
+    return (
+      this.relay?.(locked === true ? 'lock' : 'unlock', source, null) ??
+      this.applyLocked(locked, source)
+    );
+  }
+
+  private applyLocked(locked: boolean, source: string): Result {
     const { store, learn, links, timecode } = this.parts;
     const on = locked === true;
     if (store.locked === on) return { ok: true, locked: on };
@@ -723,7 +741,10 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- hand swaps -----------------------------------------------------------------------------
 
   swapPerformer(channel: number, to: 'spare' | 'main', source: string): Result {
-    return this.parts.links.swapPerformer(channel, to, source);
+    return (
+      this.relay?.('swap', source, `${channel}:${to}`) ??
+      this.parts.links.swapPerformer(channel, to, source)
+    );
   }
 
   /** Takes hand swaps kept by the working copy (after the show they belong to is loaded). */
@@ -888,6 +909,8 @@ export interface MirroredLive {
   liveCueId: string | null;
   /** A cue was fired in this run or the show was resumed: a connecting console is recovered. */
   running: boolean;
+  /** GOs and BACKs the main's guard let through: a change starts the standby's guard. */
+  goes: number;
   armed: boolean;
   capture: boolean;
   locked: boolean;

@@ -52,6 +52,8 @@ export interface LiveRecord {
   liveCueId: string | null;
   /** The main's show is running: a console the standby takes over is recovered, not muted. */
   running: boolean;
+  /** GOs and BACKs the main's GO guard let through; a change starts the standby's guard. */
+  goes: number;
   armed: boolean;
   capture: boolean;
   locked: boolean;
@@ -145,6 +147,7 @@ export function parseMessage(text: string): PeerMessage | null {
         live: {
           liveCueId: id,
           running: l.running === true,
+          goes: isCount(l.goes) ? l.goes : 0,
           armed: l.armed === true,
           capture: l.capture === true,
           locked: l.locked === true,

@@ -6,7 +6,7 @@
 import { chmod, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
-import type { ShowController } from '../controller/index.ts';
+import type { Result, ShowController } from '../controller/index.ts';
 import { HotStandby, type PairFiles, type PairHost, type PairSaved } from '../pair/standby.ts';
 import { serialiseShow } from '../show/model.ts';
 import { isRecord, writeFileAtomic } from './files.ts';
@@ -97,11 +97,37 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
       const r = await core.connect();
       if (!r.ok) core.log('error', `Taking over the console: ${r.error ?? 'could not connect'}`);
     },
-    act: (action, source, arg) => core.triggerAction(action, source, arg ?? undefined),
+    act: (action, source, arg) => actOn(core, action, source, arg),
     setRelay: (relay) => core.setTriggerRelay(relay),
     log: (dir, text) => void core.log(dir, text),
     changed: onChange,
   };
+}
+
+/**
+ * A trigger the standby relayed, acted on here as if it had come here: the trigger actions, and
+ * the remote and window operations a standby hands on (stop, lock, a performer's swap).
+ */
+export function actOn(
+  core: ShowController,
+  action: string,
+  source: string,
+  arg: string | null,
+): Result {
+  switch (action) {
+    case 'stop':
+      return core.stop(source);
+    case 'lock':
+    case 'unlock':
+      return core.setLocked(action === 'lock', source);
+    case 'swap': {
+      const m = /^(\d{1,4}):(spare|main)$/.exec(arg ?? '');
+      if (!m) return { ok: false, error: 'Unknown swap' };
+      return core.swapPerformer(Number(m[1]), m[2] as 'spare' | 'main', source);
+    }
+    default:
+      return core.triggerAction(action, source, arg ?? undefined);
+  }
 }
 
 export interface PairingOptions {

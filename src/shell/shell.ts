@@ -464,6 +464,13 @@ export class Shell {
 
   /** While locked, no other show replaces this one; the operator is told why. */
   private async refusedWhileLocked(): Promise<boolean> {
+    // A standby of a pair shows its main's show: one opened here would not be the one run.
+    const standby = this.core.editRefusal;
+    if (standby) {
+      this.core.log('warn', `Open refused: ${standby}`);
+      await this.errorBox('This computer is the standby', standby);
+      return true;
+    }
     if (!this.core.locked) return false;
     this.core.log('warn', `Open refused: ${LOCKED_TEXT}`);
     await this.errorBox('The show is locked', LOCKED_TEXT);

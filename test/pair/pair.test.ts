@@ -28,11 +28,16 @@ function senders(sim: Lv1Simulator): { readonly order: string[] } {
   };
 }
 
-async function pairOf(o: { detectMs?: number; autoTakeover?: boolean } = {}) {
+async function pairOf(o: { detectMs?: number; autoTakeover?: boolean; goGuardMs?: number } = {}) {
   const sim = await startSim();
   const log = senders(sim);
-  const a = await makeNode('A', pairShow(sim.port));
-  const b = await makeNode('B', pairShow(sim.port));
+  const show = () => {
+    const s = pairShow(sim.port);
+    if (o.goGuardMs !== undefined) s.settings.go_guard_ms = o.goGuardMs;
+    return s;
+  };
+  const a = await makeNode('A', show());
+  const b = await makeNode('B', show());
   cleanup.push(
     () => sim.stop(),
     () => a.close(),
@@ -91,6 +96,17 @@ describe('a pair of cores', () => {
     assert.equal(b.core.go().relayed, true, 'the window GO on a standby is relayed too');
     await until(() => a.core.liveCueId === a.core.show.cues[3]!.id, 'the window GO fired');
 
+    // The remote API's and the window's other operations on the standby are the main's too.
+    assert.equal(b.core.setLocked(true, 'phone').relayed, true);
+    await until(() => a.core.locked && b.core.locked, 'a lock at the standby locks the main');
+    assert.equal(b.core.setLocked(false, 'phone').relayed, true);
+    await until(() => !a.core.locked && !b.core.locked, 'and unlocks it');
+    assert.equal(b.core.swapPerformer(1, 'main', 'phone').relayed, true);
+    await until(() => a.core.overrides().get(1) !== true, 'a swap at the standby');
+    await until(() => b.core.overrides().get(1) !== true, 'mirrored back');
+    assert.equal(b.core.stop('phone').relayed, true);
+    await until(() => logged(a, /^STOP relayed by the standby \(phone\)$/), 'a stop relayed');
+
     assert.deepEqual(await b.core.connect(), { ok: false, error: STANDBY_TEXT });
     const local = serialiseShow(b.core.show);
     local.cues[0]!.name = 'Lost edit';
@@ -123,6 +139,17 @@ describe('a pair of cores', () => {
     await until(() => b.core.liveCueId === b.core.show.cues[2]!.id, 'GO through the old main');
     await until(() => a.core.liveCueId === b.core.show.cues[2]!.id, 'the old main follows');
     assert.deepEqual([...new Set(log.order.slice(firstB))], ['B']);
+  });
+
+  test('the GO guard holds across a takeover right after a GO on the main', async () => {
+    const { a, b } = await pairOf({ goGuardMs: 2000 });
+    assert.equal(a.core.go().ok, true);
+    await until(() => b.core.liveCueId === a.core.show.cues[1]!.id, 'live cue mirrored');
+    assert.deepEqual(await b.pair.takeOver(), { ok: true });
+    await until(() => b.core.phase === 'connected', 'the new main connected');
+    const r = b.core.go();
+    assert.equal(r.ignored, true, 'a second GO within the guard time is a double press');
+    assert.equal(b.core.liveCueId, b.core.show.cues[1]!.id);
   });
 
   test('a main that quits hands over automatically within the detection time', async () => {

@@ -39,6 +39,7 @@ describe('what a peer sends', () => {
         live: {
           liveCueId: 'c1',
           running: true,
+          goes: 0,
           armed: true,
           capture: false,
           locked: false,
