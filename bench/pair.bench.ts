@@ -67,6 +67,32 @@ export async function run(): Promise<void> {
     edit.push(applied - t0);
   }
   line('mirror lag, edit', edit);
+
+  // The other kinds of change travel in the live record; each is toggled back and forth.
+  const kinds: [string, (k: number) => void, (k: number) => boolean][] = [
+    ['lock', (k) => a.core.setLocked(k % 2 === 0, 'bench'), (k) => b.core.locked === (k % 2 === 0)],
+    [
+      'hand swap',
+      (k) => a.core.swapPerformer(1, k % 2 === 0 ? 'spare' : 'main', 'bench'),
+      (k) => (b.core.overrides().get(1) === true) === (k % 2 === 0),
+    ],
+    [
+      'timecode arming',
+      (k) => a.core.setTimecodeArmed(k % 2 === 0),
+      (k) => b.core.snapshot().timecode.armed === (k % 2 === 0),
+    ],
+  ];
+  for (const [what, change, seen] of kinds) {
+    const lag: number[] = [];
+    for (let k = 0; k < SAMPLES / 4; k++) {
+      applied = 0;
+      const t0 = performance.now();
+      change(k);
+      await until(() => applied > 0 && seen(k), what, 5000, 1);
+      lag.push(applied - t0);
+    }
+    line(`mirror lag, ${what}`, lag);
+  }
   await b.close();
   await a.close();
   await sim.stop();
