@@ -72,6 +72,11 @@ export interface ConnectionDeps {
   waits: ConsoleWaits;
   client: Lv1Client;
   firing: ConnectionFiring;
+  /**
+   * Why this instance may not open a console session now ('' when it may): a standby of a pair
+   * never talks to the console. Every session starts here, so nothing else can send.
+   */
+  consoleGate?(): string;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
   ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember'>;
@@ -131,6 +136,11 @@ export class Connection {
   }
 
   async connect(options: ConnectOptions = {}): Promise<Result> {
+    const barred = this.d.consoleGate?.() ?? '';
+    if (barred) {
+      this.d.ctx.log('info', `Not connecting to LV1: ${barred}`);
+      return { ok: false, error: barred };
+    }
     const s = this.d.store.show.settings;
     const host = options.host || s.console_ip || '127.0.0.1';
     const port =
@@ -464,7 +474,7 @@ export class Connection {
   }
 
   private async reconnectNow(): Promise<void> {
-    if (this.userClosed || this.d.client.connected) return;
+    if (this.userClosed || this.d.client.connected || this.d.consoleGate?.()) return;
     const s = this.d.store.show.settings;
     const first = this.reconnectAttempt === 0;
     this.reconnectAttempt++;

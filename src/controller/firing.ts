@@ -88,6 +88,7 @@ export class Firing {
   /** When the last GO or BACK passed the guard, and when one was last turned away. */
   private lastAccepted: number | null = null;
   private lastIgnored: number | null = null;
+  private acceptedCount = 0;
   /** The console holds the live cue's tracked state (as far as the core knows). */
   private inStep = false;
   private recalls = 0;
@@ -120,7 +121,18 @@ export class Firing {
       return { ok: false, error, ignored: true };
     }
     this.lastAccepted = now;
+    this.acceptedCount++;
     return null;
+  }
+
+  /** GOs and BACKs the guard let through in this run; a standby of a pair follows it. */
+  get accepted(): number {
+    return this.acceptedCount;
+  }
+
+  /** A GO or BACK passed the guard of the core this one follows: the guard counts from now. */
+  acceptedElsewhere(): void {
+    this.lastAccepted = this.d.ctx.clock.now();
   }
 
   /** A recall is being waited for or cue steps are still to go out. */

@@ -34,6 +34,7 @@ import { Triggers, type TriggerFiring, type TriggerTimecode } from './triggers.t
 import {
   errorText,
   spanOf,
+  type ConsoleIdentity,
   type ConsoleOwnership,
   type ControllerEvents,
   type LogDir,
@@ -112,13 +113,24 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private peersConfigured = false;
   /** Late-bound so the shell can give its own once it is built. */
   ownership: ConsoleOwnership;
+  /** Why the console may not be driven from here ('' when it may); set by a pairing. */
+  private barred: () => string = () => '';
+  private relay: TriggerRelay | null = null;
+  /** Why the window may not edit the show here ('' when it may): a standby follows its main. */
+  private editBarred: () => string = () => '';
+  /** The main's count of accepted GOs and BACKs as last mirrored (null: none seen yet). */
+  private followedGoes: number | null = null;
+  /** The console the main of a pair was in control of, as last mirrored. */
+  private pairedConsole: ConsoleIdentity | null = null;
 
   constructor(options: ControllerOptions = {}) {
     super();
     this.ownership = options.ownership ?? CALLER_IS_OPERATOR;
     const clock = (this.clock = options.clock ?? realClock);
     const ownership: ConsoleOwnership = {
-      known: (identity) => this.ownership.known(identity),
+      // The console a paired main drives was confirmed there: a takeover asks nothing.
+      known: (identity) =>
+        this.ownership.known(identity) || sameIdentity(this.pairedConsole, identity),
       confirm: (ask) => this.ownership.confirm(ask),
       remember: (identity) => this.ownership.remember(identity),
       chooseNames: (differences) => this.ownership.chooseNames(differences),
@@ -184,6 +196,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     });
     connection = new Connection({
       ctx,
+      consoleGate: () => this.barred(),
       store,
       mirror,
       execution,
@@ -215,6 +228,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     };
     const triggers = new Triggers({
       ctx,
+      relay: (action, source, arg) => this.relay?.(action, source, arg) ?? null,
       store,
       qlab,
       firing: triggerFiring,
@@ -487,12 +501,18 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Takes an edited show from the window; the live cue and the console state carry on. */
   setShow(data: unknown): Result {
+    const barred = this.editBarred();
+    if (barred) {
+      this.log('warn', `Edit not kept: ${barred}`);
+      return { ok: false, error: barred };
+    }
     const { store, links } = this.parts;
     const refused = store.refuseEdit('Edit refused');
     if (refused) return refused;
     if (store.replace(data, { keepLive: true }).liveMoved) this.emitState();
     links.reconcileOverrides(store.show);
     this.configurePeers();
+    this.emit('showReplaced');
     return { ok: true };
   }
 
@@ -508,7 +528,84 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     links.resetOverrides(overridesFromShow(store.show, store.liveIndex()));
     this.configurePeers();
     this.emitState();
+    this.emit('showReplaced');
     return { ok: true };
+  }
+
+  // -- a pair of cores ------------------------------------------------------------------------
+
+  /**
+   * Bars or frees the console: while `barred()` gives a reason, no console session opens (a
+   * standby of a pair). Barring does not close a session; the caller disconnects.
+   */
+  setConsoleGate(barred: (() => string) | null): void {
+    this.barred = barred ?? (() => '');
+  }
+
+  /** Refuses the window's edits while `barred()` gives a reason (they would be overwritten). */
+  setEditGate(barred: (() => string) | null): void {
+    this.editBarred = barred ?? (() => '');
+  }
+
+  /** Why the show may not be edited or replaced here ('' when it may). */
+  get editRefusal(): string {
+    return this.editBarred();
+  }
+
+  /** Whether this instance may drive the console. */
+  get drivesConsole(): boolean {
+    return this.barred() === '';
+  }
+
+  /** Installs the relay every trigger is offered first (a standby hands them to its main). */
+  setTriggerRelay(relay: TriggerRelay | null): void {
+    this.relay = relay;
+  }
+
+  /** Takes the show the main of a pair holds; the live cue carries on, the windows follow. */
+  mirrorShow(data: unknown): void {
+    const { store, links } = this.parts;
+    store.replace(data, { keepLive: true });
+    links.reconcileOverrides(store.show);
+    this.configurePeers();
+    // The main's edits, not this operator's: the working copy keeps them, the document stays as it was.
+    store.changed({ edit: false });
+    this.emitState();
+  }
+
+  /**
+   * Follows the main's live cue, whether its show is running, and its switches, without firing
+   * anything: a console this core connects to later is recovered exactly when the main's would be.
+   */
+  mirrorLive(live: MirroredLive): void {
+    const { store, timecode, links, firing } = this.parts;
+    if (store.locked !== live.locked) this.applyLocked(live.locked, 'the main');
+    // A GO on the main starts the guard here too, so a takeover right after it keeps the guard.
+    if (this.followedGoes !== null && live.goes !== this.followedGoes) firing.acceptedElsewhere();
+    this.followedGoes = live.goes;
+    if (live.console) this.pairedConsole = { ...live.console };
+    const mine = [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup }));
+    if (JSON.stringify(mine) !== JSON.stringify(live.overrides))
+      links.restoreOverrides(live.overrides);
+    if (live.liveCueId && store.cue(live.liveCueId)) store.follow(live.liveCueId, live.running);
+    if (timecode.armed !== live.armed) timecode.setArmed(live.armed);
+    if (timecode.capture !== live.capture) timecode.setCapture(live.capture);
+    this.emitState();
+  }
+
+  /** What a standby of a pair mirrors besides the show. */
+  mirroredLive(): MirroredLive {
+    const { store, timecode, links } = this.parts;
+    return {
+      liveCueId: store.liveCueId,
+      running: store.running,
+      goes: this.parts.firing.accepted,
+      armed: timecode.armed,
+      capture: timecode.capture,
+      locked: store.locked,
+      overrides: [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup })),
+      console: this.parts.connection.inControl,
+    };
   }
 
   /** Both trigger ports (an unchanged port and bind keep their socket), then QLab. */
@@ -559,15 +656,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- show actions ---------------------------------------------------------------------------
 
   go(source?: string): Result {
-    return this.parts.firing.go(source);
+    return this.relay?.('go', windowSource(source), null) ?? this.parts.firing.go(source);
   }
 
   back(source?: string): Result {
-    return this.parts.firing.back(source);
+    return this.relay?.('back', windowSource(source), null) ?? this.parts.firing.back(source);
   }
 
   goTo(id: unknown): Result {
-    return this.parts.firing.goTo(id);
+    const relayed = typeof id === 'string' ? this.relay?.('goto', 'window', id) : null;
+    return relayed ?? this.parts.firing.goTo(id);
   }
 
   fire(position: number, options?: FireOptions): Result {
@@ -588,7 +686,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Stops running fades and the pending steps of the cue in progress; never mutes. */
   stop(source: string): Result {
-    return this.parts.firing.stop(source);
+    return this.relay?.('stop', source, null) ?? this.parts.firing.stop(source);
   }
 
   /** Stops everything in motion and mutes every channel the show manages. */
@@ -615,6 +713,13 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /** Locks or unlocks the show; locking ends learning and capture, which write into it. */
   setLocked(locked: boolean, source: string): Result {
+    return (
+      this.relay?.(locked === true ? 'lock' : 'unlock', source, null) ??
+      this.applyLocked(locked, source)
+    );
+  }
+
+  private applyLocked(locked: boolean, source: string): Result {
     const { store, learn, links, timecode } = this.parts;
     const on = locked === true;
     if (store.locked === on) return { ok: true, locked: on };
@@ -677,7 +782,10 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- hand swaps -----------------------------------------------------------------------------
 
   swapPerformer(channel: number, to: 'spare' | 'main', source: string): Result {
-    return this.parts.links.swapPerformer(channel, to, source);
+    return (
+      this.relay?.('swap', source, `${channel}:${to}`) ??
+      this.parts.links.swapPerformer(channel, to, source)
+    );
   }
 
   /** Takes hand swaps kept by the working copy (after the show they belong to is loaded). */
@@ -776,6 +884,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   // -- timecode -------------------------------------------------------------------------------
 
   timecodeFrame(record: unknown): void {
+    // A standby follows the main's live cue; its own timecode must not move it.
+    if (!this.drivesConsole) return;
     this.parts.timecode.timecodeFrame(record);
   }
 
@@ -840,6 +950,34 @@ function trackedNames(show: Show): Map<number, string> {
   const names = new Map<number, string>();
   for (const c of show.channels) if (c.enabled && c.name.trim()) names.set(c.channel, c.name);
   return names;
+}
+
+/** The run-time state a standby follows (`mirrorLive`, `mirroredLive`). */
+export interface MirroredLive {
+  liveCueId: string | null;
+  /** A cue was fired in this run or the show was resumed: a connecting console is recovered. */
+  running: boolean;
+  /** GOs and BACKs the main's guard let through: a change starts the standby's guard. */
+  goes: number;
+  armed: boolean;
+  capture: boolean;
+  locked: boolean;
+  overrides: { channel: number; onBackup: boolean }[];
+  /** The console the main is in control of, or null. */
+  console: ConsoleIdentity | null;
+}
+
+function sameIdentity(a: ConsoleIdentity | null, b: ConsoleIdentity): boolean {
+  return (
+    !!a && a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session
+  );
+}
+
+/** A trigger offered to the relay: a result when handled elsewhere, null to act here. */
+export type TriggerRelay = (action: string, source: string, arg: string | null) => Result | null;
+
+function windowSource(source: string | undefined): string {
+  return source || 'window';
 }
 
 function txText(address: string, tags: string, args: PrintableArg[]): string {

@@ -82,6 +82,13 @@ export class ShowStore {
     this.started = true;
   }
 
+  /** Takes the live cue and running state of another core (the main a standby follows). */
+  follow(id: string, running: boolean): void {
+    if (id !== this.live) this.firedAt = null;
+    this.live = id;
+    this.started = running;
+  }
+
   /** When the live cue was fired (clock ms); null when it became live without a fire. */
   get liveFiredAt(): number | null {
     return this.firedAt;

@@ -44,6 +44,11 @@ export interface TriggersDeps {
   timecode: TriggerTimecode;
   /** The UDP port to use; tests hand in their own. */
   udp?: UdpTriggers;
+  /**
+   * Offered every trigger first; a result means it was handled elsewhere (a standby relays it
+   * to the main of its pair), null means act here.
+   */
+  relay?(action: string, source: string, arg: string | null): Result | null;
 }
 
 export class Triggers {
@@ -103,6 +108,8 @@ export class Triggers {
   }
 
   triggerAction(action: string, source: string, arg?: string): Result {
+    const relayed = this.d.relay?.(action, source, arg ?? null);
+    if (relayed) return relayed;
     // GO and BACK from every source meet the show's GO guard in firing instead.
     if (action !== 'go' && action !== 'back') {
       const now = this.d.ctx.clock.now();

@@ -121,6 +121,8 @@ export interface ControllerEvents {
   showChanged: [patch: ShowPatch, change: { edit: boolean }];
   /** The pre-show check ran by itself (the console connected). */
   preshowReport: [report: PreshowReport];
+  /** The whole show was replaced (opened, or sent by the window). */
+  showReplaced: [];
 }
 
 /** What a console reports about itself when a session opens. */

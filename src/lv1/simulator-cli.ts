@@ -1,6 +1,7 @@
-// `npm run simulator -- [--port N] [--quiet]`: runs the LV1 simulator on its own so an
-// operator can rehearse against it and outside tools can talk to it. Prints its address, then
-// one line per handled command (keepalive polls left out) unless --quiet.
+// `npm run simulator -- [--port N] [--host A] [--senders] [--quiet]`: runs the LV1 simulator on
+// its own so an operator can rehearse against it and outside tools can talk to it. Prints its
+// address, then one line per handled command (keepalive polls left out) unless --quiet; with
+// --senders each line starts with the sending client's address, to see who drives it.
 import { Lv1Simulator } from './simulator.ts';
 import { fmtArgs } from './osc.ts';
 
@@ -14,6 +15,8 @@ function usage(text: string): never {
 
 let port = 0;
 let quiet = false;
+let host = '127.0.0.1';
+let senders = false;
 const argv = process.argv.slice(2);
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -24,10 +27,16 @@ for (let i = 0; i < argv.length; i++) {
       usage(`invalid port: ${text ?? '(missing)'}`);
     }
     port = n;
+  } else if (a === '--host') {
+    const text = argv[++i];
+    if (!text || !/^[0-9a-fA-F.:]+$/.test(text)) usage(`invalid host: ${text ?? '(missing)'}`);
+    host = text;
+  } else if (a === '--senders') {
+    senders = true;
   } else if (a === '--quiet') {
     quiet = true;
   } else if (a === '--help' || a === '-h') {
-    usage('Runs the LV1 simulator on 127.0.0.1.');
+    usage('Runs the LV1 simulator on 127.0.0.1 (or --host).');
   } else {
     usage(`unknown argument: ${a}`);
   }
@@ -35,14 +44,16 @@ for (let i = 0; i < argv.length; i++) {
 
 const sim = new Lv1Simulator();
 if (!quiet) {
-  sim.on('command', (address, tags, args) => {
-    if (!QUIET.has(address)) console.log(`${address} ,${tags} ${fmtArgs(args)}`.trimEnd());
+  sim.on('command', (address, tags, args, from) => {
+    if (!senders && QUIET.has(address)) return;
+    const line = `${address} ,${tags} ${fmtArgs(args)}`.trimEnd();
+    console.log(senders ? `${from} ${line}` : line);
   });
 }
 
 try {
-  const used = await sim.start(port);
-  console.log(`LV1 simulator running on 127.0.0.1:${used}`);
+  const used = await sim.start(port, host);
+  console.log(`LV1 simulator running on ${host}:${used}`);
 } catch (e) {
   console.error(`LV1 simulator could not listen: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);

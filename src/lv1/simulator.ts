@@ -50,6 +50,8 @@ export interface SimReceived {
   address: string;
   tags: string;
   args: PrintableArg[];
+  /** The sending client's address and port, to tell two senders apart. */
+  from: string;
 }
 
 export interface SimChannelState {
@@ -73,7 +75,7 @@ export interface Lv1SimulatorOptions {
 }
 
 export interface Lv1SimulatorEvents {
-  command: [address: string, tags: string, args: PrintableArg[]];
+  command: [address: string, tags: string, args: PrintableArg[], from: string];
 }
 
 interface SimClient {
@@ -82,6 +84,7 @@ interface SimClient {
   ping: TimerHandle | null;
   /** Set commands before this time are dropped; null until "/device_name". */
   readyAt: number | null;
+  from: string;
 }
 
 interface Assignment {
@@ -324,7 +327,13 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
     socket.setNoDelay(true);
     // Its receive buffer is the FrameParser's: at most one frame (8 MiB + header), and a stream
     // whose header claims more is thrown away, so a garbage-sending client cannot grow it.
-    const client: SimClient = { socket, parser: new FrameParser(), ping: null, readyAt: null };
+    const client: SimClient = {
+      socket,
+      parser: new FrameParser(),
+      ping: null,
+      readyAt: null,
+      from: `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? 0}`.replace(/^::ffff:/, ''),
+    };
     this.clients.add(client);
     // Resets and aborts from clients are expected; the connection simply goes.
     socket.on('error', () => {});
@@ -365,7 +374,7 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
   private handle(client: SimClient, m: OscMessage): void {
     if (m.address === '/pong') return;
     const printable = printableArgs(m.args);
-    this.received.push({ address: m.address, tags: m.tags, args: printable });
+    this.received.push({ address: m.address, tags: m.tags, args: printable, from: client.from });
     if (this.received.length > RECEIVED_LIMIT) this.received.shift();
     const a = m.args;
     switch (m.address) {
@@ -434,7 +443,7 @@ export class Lv1Simulator extends EventEmitter<Lv1SimulatorEvents> {
       default:
         break;
     }
-    this.emit('command', m.address, m.tags, printable);
+    this.emit('command', m.address, m.tags, printable, client.from);
   }
 
   private setAssignment(layer: number, channel: number, type: number, link: number, on: boolean) {

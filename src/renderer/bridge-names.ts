@@ -64,6 +64,12 @@ export const REQUESTS = [
   'homeFolder',
   'recentDocuments',
   'quit',
+  // The pair of show computers: its record, pairing, settings and the takeover.
+  'pairState',
+  'pairWith',
+  'pairUnpair',
+  'pairConfigure',
+  'pairTakeOver',
 ] as const;
 
 /** One-way sends from a page; no answer. */
@@ -108,6 +114,8 @@ export const NOTIFICATIONS = [
   // Notes of the shell the main window shows until they are withdrawn (crash protection off,
   // what the start-up restored).
   'shellNotices',
+  // The pair of show computers: role, health and peer, on every change.
+  'pairState',
 ] as const;
 
 /** Core-to-page requests for the dialogs the page draws. */

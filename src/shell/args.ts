@@ -9,6 +9,8 @@ export interface Options {
   noWindow: boolean;
   dataDir: string | null;
   uiPort: number;
+  /** Where the pairing listens for a peer (address and port); the default when null. */
+  pairListen: { host: string; port: number } | null;
   /** How long the main page may be gone before the core decides whether to quit. */
   pageGraceMs: number;
   /** Make a new remembered window token instead of reusing the last one. */
@@ -28,6 +30,7 @@ Options:
   --no-window       open no window; the address of the main page is printed
   --data-dir DIR    keep the per-user files in DIR instead of the usual folder
   --ui-port N       serve the windows on port N of 127.0.0.1 (default: any free port)
+  --pair-listen A:P listen for a paired computer on address A, port P (default 0.0.0.0:9004)
   --new-token       make a new window address token (bookmarked windows stop working)
   --help            show this text
   --version         show the version
@@ -48,6 +51,7 @@ export function parseOptions(args: readonly string[]): Options {
     noWindow: false,
     dataDir: null,
     uiPort: 0,
+    pairListen: null,
     pageGraceMs: DEFAULT_PAGE_GRACE_MS,
     newToken: false,
     errors: [],
@@ -93,6 +97,14 @@ export function parseOptions(args: readonly string[]): Options {
         else o.errors.push('--page-grace-ms needs a number of milliseconds');
         break;
       }
+      case '--pair-listen': {
+        const m = /^([0-9.]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(value() ?? '');
+        const port = m ? portValue(m[2]) : null;
+        if (!m || port === null)
+          o.errors.push('--pair-listen needs ADDRESS:PORT, like 127.0.0.1:0');
+        else o.pairListen = { host: m[1]!.replace(/^\[|\]$/g, ''), port };
+        break;
+      }
       case '--new-token':
         o.newToken = true;
         break;
@@ -109,7 +121,7 @@ export function parseOptions(args: readonly string[]): Options {
   return o;
 }
 
-const VALUE_OPTIONS = new Set(['--data-dir', '--ui-port', '--page-grace-ms']);
+const VALUE_OPTIONS = new Set(['--data-dir', '--ui-port', '--page-grace-ms', '--pair-listen']);
 
 /**
  * The show file named in a command line: skips the first element (the program), then the first

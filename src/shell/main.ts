@@ -19,6 +19,7 @@ import { findBrowser, launchAppWindow, systemOpen } from './platform/browser.ts'
 import { ensureDataDir, userDataDir } from './platform/data-dir.ts';
 import { acquireInstance, type HandOver } from './platform/single-instance.ts';
 import { UiServer } from './platform/ui-server.ts';
+import { createPairing } from './pairing.ts';
 import { uiToken } from './platform/ui-token.ts';
 import { RemotePasscodes } from './passcodes.ts';
 import { wireRequests } from './requests.ts';
@@ -188,7 +189,7 @@ async function main(): Promise<void> {
     opensWindows: !opts.noWindow,
     exit: (code) => {
       exiting = true;
-      void instance.close().finally(() => {
+      void Promise.all([instance.close(), pairing.close()]).finally(() => {
         void ui?.close().finally(() => process.exit(code));
         setTimeout(() => process.exit(code), 1000).unref();
       });
@@ -202,6 +203,27 @@ async function main(): Promise<void> {
   // any page loads, so the page's auto-connect looks at the show the core really runs.
   if (startShow && file) await s.startWith(startShow, file);
   else await s.restore();
+
+  // The hot standby starts with the show in place (a peer's show is checked against it). Each
+  // change of role is also printed, for whoever watches the core's output.
+  let lastRole = '';
+  const pairing = createPairing({
+    core,
+    dataDir,
+    clock,
+    version,
+    // The remote API's control passcode as it is now: a change applies to the next pairing.
+    controlPasscode: () => passcodes.control,
+    listenHost: opts.pairListen?.host,
+    listenPort: opts.pairListen?.port,
+    onChange: () => {
+      const role = pairing.record().role;
+      if (role !== lastRole) print(`Cuewright role: ${(lastRole = role)}`);
+      s.bridge.notify('main', 'pairState', pairing.record());
+    },
+  });
+  await pairing.start();
+  if (pairing.listenPort) print(`Cuewright pairing port: ${pairing.listenPort}`);
   // Notifications, then requests, then the menu (served on request), then the window.
   s.wireCore();
   wireRequests({
@@ -216,6 +238,7 @@ async function main(): Promise<void> {
     openExternal,
     capture,
     passcodes,
+    pairing,
   });
 
   const updates = new UpdateChecker({
@@ -244,7 +267,6 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  print(`Cuewright UI: ${ui.url}`);
   if (!opts.noWindow) s.createMainWindow();
 
   for (const h of early.splice(0)) s.secondInstance(h.argv, h.cwd);
@@ -270,6 +292,9 @@ async function main(): Promise<void> {
     warn(`internal error: ${err instanceof Error ? err.stack : errorText(err)}`);
     core.log('error', `Internal error: ${errorText(err)}`);
   });
+  // Printed last: whoever reads the address may stop the core at once, and the signal must
+  // find its handler in place.
+  print(`Cuewright UI: ${ui.url}`);
 }
 
 main().catch((err) => {

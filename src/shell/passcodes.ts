@@ -23,6 +23,11 @@ export class RemotePasscodes {
     private readonly core: ShowController,
   ) {}
 
+  /** The control passcode, which a standby must prove to pair with this computer. */
+  get control(): string {
+    return this.codes.control;
+  }
+
   async load(): Promise<void> {
     const { codes, error } = await loadPasscodes(this.dataDir);
     if (error) this.core.log('warn', `Remote passcodes: ${error}; none are set`);

@@ -11,6 +11,7 @@ import { serialiseShow } from '../show/model.ts';
 import { errorText, isRecord, writeFileAtomic } from './files.ts';
 import { logExportFileName, logExportText } from './log-export.ts';
 import { buildMenu, MANUAL_URL, TC_WINDOW_COMMANDS, WEBSITE_URL } from './menu.ts';
+import type { HotStandby } from '../pair/standby.ts';
 import type { RemotePasscodes } from './passcodes.ts';
 import type { Shell } from './shell.ts';
 import { revealStreamDeckFiles } from './streamdeck.ts';
@@ -32,6 +33,8 @@ export interface RequestDeps {
   capture: AudioCapture | null;
   /** Absent in tests that build the requests without a data folder. */
   passcodes?: RemotePasscodes;
+  /** The hot standby beside the core, when it runs. */
+  pairing?: HotStandby | null;
 }
 
 /** Operations that give nothing answer null, whatever the core returned. */
@@ -85,6 +88,17 @@ export function wireRequests(d: RequestDeps): void {
   const b = shell.bridge;
 
   b.handle('appInfo', () => ({ version: d.version, platform: d.platform }));
+  const pairing = d.pairing ?? null;
+  const unpaired = { ok: false, error: 'Pairing is not available.' };
+  b.handle('pairState', () => pairing?.record() ?? null);
+  b.handle('pairWith', (arg) =>
+    pairing ? pairing.pair(field(arg, 'address'), field(arg, 'passcode')) : unpaired,
+  );
+  b.handle('pairUnpair', () => pairing?.unpair() ?? unpaired);
+  b.handle('pairConfigure', (arg) =>
+    pairing ? pairing.configure(isRecord(arg) ? arg : {}) : unpaired,
+  );
+  b.handle('pairTakeOver', () => pairing?.takeOver() ?? unpaired);
   b.handle('initialState', () => ({
     // The live cue as the core has it, so a page that reloads shows it at once.
     show: serialiseShow({ ...core.show, live_cue_id: core.liveCueId }),

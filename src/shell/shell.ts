@@ -488,6 +488,13 @@ export class Shell {
 
   /** While locked, no other show replaces this one; the operator is told why. */
   private async refusedWhileLocked(): Promise<boolean> {
+    // A standby of a pair shows its main's show: one opened here would not be the one run.
+    const standby = this.core.editRefusal;
+    if (standby) {
+      this.core.log('warn', `Open refused: ${standby}`);
+      await this.errorBox('This computer is the standby', standby);
+      return true;
+    }
     if (!this.core.locked) return false;
     this.core.log('warn', `Open refused: ${LOCKED_TEXT}`);
     await this.errorBox('The show is locked', LOCKED_TEXT);
@@ -922,6 +929,9 @@ export class Shell {
   /** A page's load has finished once it subscribes to its notifications (the main window
    *  subscribes when its start-up requests are done), so nothing sent then is lost. */
   private onSubscribed(page: Page, kind: string): void {
+    // The pair bar subscribes from its own component, before the page's start-up; it asks for
+    // the pair's state itself, so its subscription must not count as the page having loaded.
+    if (page.kind === 'main' && kind === 'pairState') return;
     if (page.kind === 'main' && kind === 'shellNotices') {
       this.bridge.notify('main', 'shellNotices', this.noticeList);
       return;

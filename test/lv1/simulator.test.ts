@@ -238,7 +238,7 @@ describe('Lv1Simulator state and echoes', T, () => {
         args: [0, 0, 7, 9, 1, 0],
       });
       assert.deepEqual(
-        b.sim.received.filter((r) => r.address !== '/handshake'),
+        b.sim.received.filter((r) => r.address !== '/handshake').map(({ from: _from, ...r }) => r),
         handled,
       );
     } finally {
@@ -330,7 +330,9 @@ describe('Lv1Simulator state and echoes', T, () => {
       p.socket.write(Buffer.concat(frames));
       await until(() => b.commands.length === 5001, 'all handled');
       assert.equal(b.sim.received.length, 5000);
-      assert.deepEqual(b.sim.received[0], { address: '/count', tags: 'i', args: [1] });
+      const { from, ...first } = b.sim.received[0]!;
+      assert.deepEqual(first, { address: '/count', tags: 'i', args: [1] });
+      assert.match(from, /^127\.0\.0\.1:\d+$/, 'the sender is named');
       assert.deepEqual(b.sim.received.at(-1)!.args, [5000]);
       b.sim.reset();
       assert.equal(b.sim.received.length, 0);

@@ -2,7 +2,7 @@
 // The shell's timed behaviour on a manual clock, with real sockets between core and page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { ManualClock } from '../../src/clock.ts';
@@ -12,6 +12,7 @@ import { UiServer } from '../../src/shell/platform/ui-server.ts';
 import { wireRequests } from '../../src/shell/requests.ts';
 import { Shell } from '../../src/shell/shell.ts';
 import { tcWindowPlacement } from '../../src/shell/windows.ts';
+import { showFileText } from '../../src/show/model.ts';
 import { eventually, quietShow, ROOT, sleep, tempDir } from './helpers.ts';
 
 function originSocket(port: number) {
@@ -162,6 +163,19 @@ test('the working copy: at most 800 ms after the first change of a burst; locked
   h.shell.workingLocked = true;
   h.shell.scheduleWorkingCopy();
   assert.equal(h.shell.workingCopyPending, false);
+});
+
+test("a standby of a pair opens no other show: it runs its main's", async (t) => {
+  const { core, shell, dataDir } = await harness(t);
+  const file = join(dataDir, 'Other.cuebook');
+  await writeFile(file, showFileText(quietShow('Other')));
+  core.setEditGate(() => 'This Cuewright is the standby.');
+  assert.equal(await shell.openPath(file), null);
+  assert.equal(core.show.show_name, 'In process');
+  assert.ok(core.logEntries.some((e) => e.text === 'Open refused: This Cuewright is the standby.'));
+  core.setEditGate(null);
+  assert.notEqual(await shell.openPath(file), null);
+  assert.equal(core.show.show_name, 'Other');
 });
 
 test('timecode window: placement from the preferences, bounds saved once 400 ms after a drag', async (t) => {

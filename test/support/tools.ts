@@ -17,6 +17,7 @@ export const PACKAGES: Record<string, string> = {
   unzip: 'unzip',
   sox: 'sox',
   ip: 'iproute2',
+  nft: 'nftables',
 };
 
 export function findProgram(name: string): string | null {

@@ -6,6 +6,7 @@ import { CueEditor } from './CueEditor.tsx';
 import { Dialogs } from './Dialogs.tsx';
 import { HelpView } from './HelpView.tsx';
 import { LogView } from './LogView.tsx';
+import { PairBar } from './PairPanel.tsx';
 import { ShellNotices } from './ShellNotices.tsx';
 import { NoteBar } from './SafetyControls.tsx';
 import { ShowView } from './ShowView.tsx';
@@ -54,6 +55,7 @@ export function App() {
       <CoreBanner />
       <ShellNotices />
       <NoteBar />
+      <PairBar />
       <main class="views">
         <Pane name="show">
           <ShowView />

@@ -17,6 +17,7 @@ import {
   stopSimulator,
 } from './connect.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
+import { PairSettings } from './PairPanel.tsx';
 import { httpLine, remoteActivityText, udpLine, webAddresses } from './labels.ts';
 import { mutate, store, useTopics } from './store.ts';
 import type { StatusLine } from './types.ts';
@@ -495,6 +496,7 @@ export function ConsoleView() {
           <StreamDeckCard />
           <RemoteAccessCard />
         </div>
+        <PairSettings />
       </div>
     </div>
   );

@@ -33,6 +33,10 @@ export interface CoreOptions {
   /** The show the core starts with (see fixtureShow), saved as a document. */
   show: unknown;
   env?: Record<string, string>;
+  /** More arguments for the core. */
+  args?: string[];
+  /** Files put into the data folder before the core starts, by name. */
+  files?: Record<string, string>;
 }
 
 /**
@@ -52,7 +56,11 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
     dataDir,
     '--ui-port',
     '0',
+    ...(opts.args ?? []),
   ];
+  for (const [name, text] of Object.entries(opts.files ?? {})) {
+    await writeFile(join(dataDir, name), text);
+  }
   const file = join(dataDir, 'Test Show.cuebook');
   await writeFile(file, JSON.stringify(opts.show, null, 2) + '\n');
   await writeFile(
