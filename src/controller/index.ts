@@ -70,6 +70,7 @@ export interface ControllerOptions {
 export const CALLER_IS_OPERATOR: ConsoleOwnership = {
   known: () => true,
   confirm: () => Promise.resolve(true),
+  choose: () => Promise.resolve(0),
   remember: () => {},
   chooseNames: () => Promise.resolve(null),
 };
@@ -120,6 +121,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     const ownership: ConsoleOwnership = {
       known: (identity) => this.ownership.known(identity),
       confirm: (ask) => this.ownership.confirm(ask),
+      choose: (ask) => this.ownership.choose?.(ask) ?? Promise.resolve(null),
       remember: (identity) => this.ownership.remember(identity),
       chooseNames: (differences) => this.ownership.chooseNames(differences),
     };

@@ -116,6 +116,7 @@ export const ASKS = [
   'openDialog',
   'saveDialog',
   'confirmConsole',
+  'chooseConsole',
   'chooseNames',
 ] as const;
 
