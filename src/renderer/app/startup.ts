@@ -178,6 +178,8 @@ export function onStateUpdate(raw: unknown): void {
   const id = typeof state.liveCueId === 'string' ? state.liveCueId : null;
   const liveChanged = id !== null && id !== (store.live.liveCueId ?? null);
   store.live = state;
+  // The core waits for a pick only while connecting; any other phase means it stopped waiting.
+  if (store.consolePick && state.phase && state.phase !== 'connecting') dropConsolePick();
   goGuardState(state.goGuard?.lastIgnoredAt);
   // The locked look is on the whole window, so it reads from across the room.
   document.documentElement.classList.toggle('show-locked', state.locked === true);

@@ -2,10 +2,9 @@
 // computer reaches only the three simulators started here. The real core and headless chromium
 // on its main page: the operator first leaves all three alone, then picks the second one.
 // Prints one RESULT line; the test asserts on it.
-import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Lv1Simulator, SIM_SERVICE_VERSION, SIM_SESSION_ID } from '../../../src/lv1/simulator.ts';
+import { Lv1Simulator } from '../../../src/lv1/simulator.ts';
 import { newShow } from '../../../src/show/model.ts';
 import { launchBrowser, openMain, shoot, startCore, until, type Core } from './rig.ts';
 import { fixtureShow } from './show.ts';
@@ -98,7 +97,6 @@ try {
   const remembered = JSON.parse(await readFile(join(core.dataDir, 'consoles.json'), 'utf8'));
   out.remembered = remembered.consoles.map((c: { port: number }) => c.port);
   out.pageErrors = errors;
-  assert.ok(SIM_SERVICE_VERSION && SIM_SESSION_ID);
 } catch (err) {
   out.error = err instanceof Error ? (err.stack ?? err.message) : String(err);
   if (core) out.coreOutput = core.output().slice(-4000);
