@@ -7,11 +7,12 @@ import type { TimerHandle } from '../clock.ts';
 import type { Lv1Client, Lv1Snapshot } from '../lv1/client.ts';
 import { cmd, LAYER, wireIndex } from '../lv1/commands.ts';
 import {
-  findLv1,
+  findConsoles,
   onThisComputer,
   probePort,
   resolveControlBindIp,
   type DiscoveryDeps,
+  type FoundLv1,
   type ProbeResult,
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
@@ -27,6 +28,7 @@ import {
   errorText,
   type ConsoleIdentity,
   type ConsoleOwnership,
+  type FoundConsole,
   type Phase,
   type Result,
 } from './types.ts';
@@ -79,7 +81,7 @@ export interface ConnectionDeps {
   consoleGate?(): string;
   /** Checks the link assign type once the console is ready. */
   checkLinkType(token: number): Promise<void>;
-  ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember'>;
+  ownership: Pick<ConsoleOwnership, 'known' | 'confirm' | 'remember' | 'choose'>;
   /** The console has just become ready (the pre-show check follows). */
   onReady?(): void;
 }
@@ -226,6 +228,8 @@ export class Connection {
     };
     let host = target.host;
     let port = target.port;
+    /** The console the operator picked from a list: that pick confirmed it. */
+    let picked: ConsoleIdentity | null = null;
     const preferred = String(store.show.settings.console_bind_ip ?? '').trim();
 
     if (port === 0) {
@@ -244,7 +248,7 @@ export class Connection {
           ? preferred
           : null
         : this.rememberBindIp(host, preferred);
-      const found = await findLv1(
+      const search = await findConsoles(
         automatic ? 'auto' : host,
         {
           lastPort: this.lastPort || Number(store.show.settings.console_last_port) || 0,
@@ -260,12 +264,25 @@ export class Connection {
         this.discoveryDeps(),
       );
       if (!current()) return cancelled();
-      if (!found.ok) {
-        this.setPhase('error', found.error);
-        ctx.log('error', found.error);
-        return { ok: false, error: found.error };
+      if (!search.ok) {
+        this.setPhase('error', search.error);
+        ctx.log('error', search.error);
+        return { ok: false, error: search.error };
+      }
+      const found = await this.pickFound(search.found);
+      if (!current()) return cancelled();
+      if (!found) {
+        const n = search.found.length;
+        const text = `Not taken over: none of the ${n} LV1 consoles found was picked. Nothing was sent to any of them.`;
+        ctx.log('warn', text);
+        this.userClosed = true;
+        this.declined = text;
+        this.cancelReconnect();
+        this.setPhase('idle', text);
+        return { ok: false, error: 'Not confirmed' };
       }
       port = found.port;
+      if (found.picked) picked = identityOf(found);
       if (found.host) {
         host = found.host;
         if (this.target) this.target.host = host;
@@ -304,7 +321,7 @@ export class Connection {
     // A running show is recovered: nothing on the console may be muted, not even by the probe.
     const recovering = store.running;
     const identity: ConsoleIdentity = { host, port, name: r.version, session: r.session };
-    const owned = await this.takeOver(identity, target.simulated);
+    const owned = await this.takeOver(identity, target.simulated, picked);
     if (!current()) return cancelled();
     if (!owned) {
       const text = `Not taken over: LV1 ${describe(identity)} was not confirmed. Nothing was sent to it.`;
@@ -366,9 +383,19 @@ export class Connection {
    * Nothing touches a console the operator has not confirmed: the built-in simulator is ours,
    * a console confirmed before is known; any other is asked about once.
    */
-  private async takeOver(identity: ConsoleIdentity, simulated: boolean): Promise<boolean> {
+  private async takeOver(
+    identity: ConsoleIdentity,
+    simulated: boolean,
+    picked: ConsoleIdentity | null,
+  ): Promise<boolean> {
     const { ctx, store, ownership } = this.d;
     if (simulated) return true;
+    // Picked from the list as it reported itself then; one that now reports otherwise is asked about.
+    if (picked && sameConsole(picked, identity)) {
+      ownership.remember(identity);
+      ctx.log('info', `Operator picked LV1 ${describe(identity)}.`);
+      return true;
+    }
     if (ownership.known(identity)) {
       ctx.log('info', `Taking over LV1 ${describe(identity)}: the console this show last ran on.`);
       return true;
@@ -385,6 +412,45 @@ export class Connection {
       ctx.log('info', `Operator confirmed LV1 ${describe(identity)}.`);
     }
     return yes;
+  }
+
+  /**
+   * One console found is taken as today (known, or asked about once connected). Of several, the
+   * one console remembered is taken; otherwise the operator picks one or none, and nothing is
+   * sent to any console not picked.
+   */
+  private async pickFound(list: FoundLv1[]): Promise<(FoundLv1 & { picked: boolean }) | null> {
+    const { ctx, store, ownership } = this.d;
+    const only = list[0];
+    if (list.length === 1 && only) return { ...only, picked: false };
+    const consoles: FoundConsole[] = list.map((f) => {
+      const id = identityOf(f);
+      return { ...id, known: ownership.known(id) };
+    });
+    const all = consoles.map((c) => describe(c)).join('; ');
+    const known = consoles.flatMap((c, i) => (c.known ? [i] : []));
+    const remembered = known.length === 1 ? list[known[0]!] : undefined;
+    if (remembered) {
+      ctx.log(
+        'info',
+        `Found ${list.length} LV1 consoles (${all}); taking ${describe(identityOf(remembered))}, the one this show last ran on.`,
+      );
+      return { ...remembered, picked: false };
+    }
+    ctx.log('info', `Found ${list.length} LV1 consoles: ${all}.`);
+    this.setPhase(
+      'connecting',
+      `Found ${list.length} LV1 consoles: pick the one to take over in the Console view.`,
+    );
+    let answer: number | null = null;
+    try {
+      answer =
+        (await ownership.choose?.({ consoles, mutes: managedChannels(store.show).size })) ?? null;
+    } catch (e) {
+      ctx.log('error', `Asking which LV1 to take over failed: ${errorText(e)}`);
+    }
+    const chosen = Number.isInteger(answer) ? list[answer!] : undefined;
+    return chosen ? { ...chosen, picked: true } : null;
   }
 
   /**
@@ -492,6 +558,14 @@ export class Connection {
     this.d.ctx.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
+}
+
+function identityOf(f: FoundLv1): ConsoleIdentity {
+  return { host: f.host, port: f.port, name: f.version, session: f.session };
+}
+
+function sameConsole(a: ConsoleIdentity, b: ConsoleIdentity): boolean {
+  return a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session;
 }
 
 function describe(id: ConsoleIdentity): string {

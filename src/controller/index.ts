@@ -71,6 +71,7 @@ export interface ControllerOptions {
 export const CALLER_IS_OPERATOR: ConsoleOwnership = {
   known: () => true,
   confirm: () => Promise.resolve(true),
+  choose: () => Promise.resolve(0),
   remember: () => {},
   chooseNames: () => Promise.resolve(null),
 };
@@ -132,6 +133,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
       known: (identity) =>
         this.ownership.known(identity) || sameIdentity(this.pairedConsole, identity),
       confirm: (ask) => this.ownership.confirm(ask),
+      choose: (ask) => this.ownership.choose?.(ask) ?? Promise.resolve(null),
       remember: (identity) => this.ownership.remember(identity),
       chooseNames: (differences) => this.ownership.chooseNames(differences),
     };

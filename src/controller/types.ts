@@ -134,6 +134,11 @@ export interface ConsoleIdentity {
   session: string;
 }
 
+/** One of several consoles a search found; `known` when it was confirmed before. */
+export interface FoundConsole extends ConsoleIdentity {
+  known: boolean;
+}
+
 /** A tracked channel whose console name differs from the show's. */
 export interface NameDifference {
   channel: number;
@@ -157,6 +162,11 @@ export interface ConsoleOwnership {
   /** Asks once; false when nobody can answer. */
   confirm(ask: { identity: ConsoleIdentity; mutes: number }): Promise<boolean>;
   remember(identity: ConsoleIdentity): void;
+  /**
+   * Several consoles were found: the operator picks one (the pick confirms it) or none. The
+   * index picked; null when none was picked or nobody can answer (also when left out).
+   */
+  choose?(ask: { consoles: FoundConsole[]; mutes: number }): Promise<number | null>;
   /** Null when nobody can answer: both sides are then left as they are. */
   chooseNames(differences: NameDifference[]): Promise<NameChoice[] | null>;
 }

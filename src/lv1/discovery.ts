@@ -37,6 +37,8 @@ const LAN_PROBE_TIMEOUT_MS = 220;
 const SCAN_CONCURRENCY = 24;
 const PROGRESS_EVERY = 200;
 const LAST_PORT_WAITS_MS = [250, 500, 750, 1000];
+/** A search of this computer lists at most this many consoles. */
+export const MAX_FOUND_HERE = 16;
 
 const LV1_PROCESS = /emotion.*lv1|lv1.*emotion/i;
 
@@ -68,8 +70,12 @@ export interface ProbeResult {
 
 export type SearchMethod = 'last port' | 'process' | 'scan' | 'lan last port' | 'lan scan';
 
-export type SearchResult =
-  (ProbeResult & { ok: true; host: string; method: SearchMethod }) | { ok: false; error: string };
+export type FoundLv1 = ProbeResult & { ok: true; host: string; method: SearchMethod };
+
+export type SearchResult = FoundLv1 | { ok: false; error: string };
+
+/** Every console a search found (this computer may run several), in the order found. */
+export type SearchList = { ok: true; found: FoundLv1[] } | { ok: false; error: string };
 
 export interface RunOptions {
   /** Time limit in ms (default 4000). */
@@ -100,6 +106,8 @@ export interface DiscoveryDeps {
   log?: (text: string) => void;
   /** Opens the probe's socket (default net.connect); tests pin its source port. */
   connect?: (options: TcpNetConnectOpts) => Socket;
+  /** The ports a search of this computer scans (default DEFAULT_RANGE); tests narrow it. */
+  range?: PortRange;
 }
 
 export type ProgressFn = (done: number, total: number) => void;
@@ -114,6 +122,8 @@ export interface ScanOptions {
   onProgress?: ProgressFn;
   isCancelled?: CancelTest;
   localAddress?: string | null;
+  /** Ports left out (already found another way). */
+  skip?: readonly number[];
 }
 
 export interface LanSearchOptions {
@@ -592,8 +602,12 @@ export function probePort(
   });
 }
 
-function buildQueue(range: PortRange, preferred: readonly number[]): number[] {
-  const seen = new Set<number>();
+function buildQueue(
+  range: PortRange,
+  preferred: readonly number[],
+  skip: readonly number[] = [],
+): number[] {
+  const seen = new Set<number>(skip);
   const queue: number[] = [];
   for (const p of preferred) {
     if (isPort(p) && !seen.has(p)) {
@@ -624,31 +638,58 @@ export async function scanHost(
   options: ScanOptions = {},
   deps: DiscoveryDeps = {},
 ): Promise<ProbeResult | null> {
+  return (await scanUpTo(host, 1, options, deps))[0] ?? null;
+}
+
+/**
+ * Every LV1 in the range, up to `limit`, in queue order (preferred ports first, then low to
+ * high). The same workers, probe and time limits as `scanHost`.
+ */
+export async function scanHostAll(
+  host: string,
+  options: ScanOptions & { limit?: number } = {},
+  deps: DiscoveryDeps = {},
+): Promise<ProbeResult[]> {
+  const limit = Math.max(1, Math.floor(Number(options.limit ?? MAX_FOUND_HERE)) || 1);
+  return scanUpTo(host, limit, options, deps);
+}
+
+async function scanUpTo(
+  host: string,
+  limit: number,
+  options: ScanOptions,
+  deps: DiscoveryDeps,
+): Promise<ProbeResult[]> {
   const r = withDefaults(deps);
-  const queue = buildQueue(options.range ?? DEFAULT_RANGE, options.preferred ?? []);
+  const queue = buildQueue(
+    options.range ?? DEFAULT_RANGE,
+    options.preferred ?? [],
+    options.skip ?? [],
+  );
   const concurrency = Math.max(1, Math.floor(Number(options.concurrency ?? SCAN_CONCURRENCY)) || 1);
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   // Picked once here rather than by each of thousands of probes.
   const local = chosen(options.localAddress) || pickLocalAddress(host, null, deps);
   let next = 0;
   let counted = 0;
-  let found: ProbeResult | null = null;
+  const found: { at: number; res: ProbeResult }[] = [];
 
   const worker = async (): Promise<void> => {
     for (;;) {
-      if (found || next >= queue.length) return;
+      if (found.length >= limit || next >= queue.length) return;
       if (options.isCancelled?.()) return;
-      const port = queue[next++]!;
-      const res = await r.probe(host, port, timeoutMs, local);
+      const at = next++;
+      const res = await r.probe(host, queue[at]!, timeoutMs, local);
       counted++;
-      if (res.ok && !found) found = res;
+      if (res.ok && found.length < limit) found.push({ at, res });
       if (counted % PROGRESS_EVERY === 0) options.onProgress?.(counted, queue.length);
     }
   };
   const workers: Promise<void>[] = [];
   for (let i = 0; i < Math.min(concurrency, queue.length); i++) workers.push(worker());
   await Promise.all(workers);
-  return found;
+  // Workers finish out of order; the list follows the queue so the same search lists the same.
+  return found.sort((a, b) => a.at - b.at).map((f) => f.res);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -758,6 +799,118 @@ function ping(r: Resolved, target: string, local: string): Promise<string> {
   });
 }
 
+interface Search {
+  r: Resolved;
+  automatic: boolean;
+  target: string;
+  given: string;
+  local: string | null;
+  lastPort: number;
+  isLocal: boolean;
+}
+
+function searchOf(host: string, options: FindOptions, deps: DiscoveryDeps): Search {
+  const r = withDefaults(deps);
+  const trimmed = String(host ?? '').trim();
+  const automatic = trimmed === '' || trimmed.toLowerCase() === 'auto';
+  const target = automatic ? '127.0.0.1' : trimmed;
+  const given = chosen(options.localAddress);
+  const local = given || (automatic ? null : pickLocalAddress(target, null, deps));
+  const lastPort = isPort(options.lastPort) ? options.lastPort : 0;
+  return { r, automatic, target, given, local, lastPort, isLocal: isLocalHost(target, deps) };
+}
+
+/** Tries the known port hard: a full scan saturates the control adaptor. */
+async function tryLastPort(
+  q: Search,
+  options: FindOptions,
+): Promise<ProbeResult | 'cancelled' | null> {
+  for (const wait of LAST_PORT_WAITS_MS) {
+    if (options.isCancelled?.()) return 'cancelled';
+    const hit = await q.r.probe(q.target, q.lastPort, KNOWN_PORT_TIMEOUT_MS, q.local);
+    if (hit.ok) return hit;
+    await sleep(q.r.clock, wait);
+  }
+  return null;
+}
+
+function scanOptionsOf(q: Search, options: FindOptions): ScanOptions {
+  return {
+    preferred: [q.lastPort],
+    concurrency: SCAN_CONCURRENCY,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    ...(options.isCancelled ? { isCancelled: options.isCancelled } : {}),
+  };
+}
+
+/**
+ * The consoles on this computer, up to `limit`: the known port alone when it answers, else the
+ * local process's ports, then a scan of the rest of the range. Each port is listed once.
+ */
+async function searchHere(
+  q: Search,
+  limit: number,
+  options: FindOptions,
+  deps: DiscoveryDeps,
+): Promise<FoundLv1[] | 'cancelled'> {
+  const found: FoundLv1[] = [];
+  const add = (hit: ProbeResult, method: SearchMethod): void => {
+    if (found.length < limit && !found.some((f) => f.port === hit.port))
+      found.push({ ...hit, ok: true, host: q.target, method });
+  };
+  if (!q.automatic && q.lastPort) {
+    // The console this show last ran on answers where it was: a reconnection stays quick, and
+    // nothing else is looked for.
+    const hit = await tryLastPort(q, options);
+    if (hit === 'cancelled') return hit;
+    if (hit) return [{ ...hit, ok: true, host: q.target, method: 'last port' }];
+  }
+  for (const port of await localLv1Ports(deps)) {
+    if (found.length >= limit) return found;
+    if (found.some((f) => f.port === port)) continue;
+    const hit = await q.r.probe(q.target, port, KNOWN_PORT_TIMEOUT_MS, null);
+    if (hit.ok) add(hit, 'process');
+  }
+  if (found.length >= limit) return found;
+  options.onProgress?.(0, rangeSize(deps.range ?? DEFAULT_RANGE));
+  const rest = await scanHostAll(
+    q.target,
+    {
+      ...scanOptionsOf(q, options),
+      range: deps.range ?? DEFAULT_RANGE,
+      skip: found.map((f) => f.port),
+      limit: limit - found.length,
+      localAddress: q.automatic ? null : q.local,
+    },
+    deps,
+  );
+  for (const hit of rest) add(hit, 'scan');
+  return found;
+}
+
+function nothingHere(q: Search, options: FindOptions, deps: DiscoveryDeps): Promise<SearchResult> {
+  if (!q.automatic)
+    return Promise.resolve({
+      ok: false,
+      error: onThisComputer(SEARCH_ERRORS.notRunningHere, q.r.platform),
+    });
+  if (options.allowLan === false)
+    return Promise.resolve({
+      ok: false,
+      error: onThisComputer(SEARCH_ERRORS.notRunningNoLan, q.r.platform),
+    });
+  return findLv1OnLan(
+    {
+      lastPort: q.lastPort,
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.isCancelled ? { isCancelled: options.isCancelled } : {}),
+      localAddress: q.given || null,
+    },
+    deps,
+  );
+}
+
 /**
  * Finds the console. An empty or "auto" host searches this computer, then (when allowed) the LAN;
  * any other host is tried on its last port, its local process ports when it is this computer,
@@ -768,72 +921,54 @@ export async function findLv1(
   options: FindOptions = {},
   deps: DiscoveryDeps = {},
 ): Promise<SearchResult> {
-  const r = withDefaults(deps);
-  const trimmed = String(host ?? '').trim();
-  const automatic = trimmed === '' || trimmed.toLowerCase() === 'auto';
-  const target = automatic ? '127.0.0.1' : trimmed;
-  const given = chosen(options.localAddress);
-  const local = given || (automatic ? null : pickLocalAddress(target, null, deps));
-  const lastPort = isPort(options.lastPort) ? options.lastPort : 0;
-  const isLocal = isLocalHost(target, deps);
+  const q = searchOf(host, options, deps);
+  if (q.isLocal) {
+    const here = await searchHere(q, 1, options, deps);
+    if (here === 'cancelled') return { ok: false, error: SEARCH_ERRORS.cancelled };
+    return here[0] ?? nothingHere(q, options, deps);
+  }
+  const { r, target, local, lastPort } = q;
   const darwin = r.platform === 'darwin';
 
-  if (!isLocal && darwin && local) {
+  if (darwin && local) {
     // One ping through the control adaptor makes the system learn the console's hardware
     // address there rather than through Wi‑Fi, before any probe goes out.
     await ping(r, target, local);
   }
 
-  if (!automatic && lastPort) {
-    // A full scan saturates the control adaptor, so the known port is tried hard first.
-    for (const wait of LAST_PORT_WAITS_MS) {
-      if (options.isCancelled?.()) return { ok: false, error: SEARCH_ERRORS.cancelled };
-      const hit = await r.probe(target, lastPort, KNOWN_PORT_TIMEOUT_MS, local);
-      if (hit.ok) return { ...hit, ok: true, host: target, method: 'last port' };
-      await sleep(r.clock, wait);
-    }
+  if (lastPort) {
+    const hit = await tryLastPort(q, options);
+    if (hit === 'cancelled') return { ok: false, error: SEARCH_ERRORS.cancelled };
+    if (hit) return { ...hit, ok: true, host: target, method: 'last port' };
   }
 
-  if (isLocal) {
-    for (const port of await localLv1Ports(deps)) {
-      const hit = await r.probe(target, port, KNOWN_PORT_TIMEOUT_MS, null);
-      if (hit.ok) return { ...hit, ok: true, host: target, method: 'process' };
-    }
-  }
-
-  const scanOptions: ScanOptions = {
-    preferred: [lastPort],
-    concurrency: SCAN_CONCURRENCY,
-    timeoutMs: PROBE_TIMEOUT_MS,
-    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-    ...(options.isCancelled ? { isCancelled: options.isCancelled } : {}),
-  };
   options.onProgress?.(0, rangeSize(DEFAULT_RANGE));
-
-  if (!automatic) {
-    const res = await scanHost(target, { ...scanOptions, localAddress: local }, deps);
-    if (res?.ok) return { ...res, ok: true, host: target, method: 'scan' };
-    if (isLocal)
-      return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningHere, r.platform) };
-    if (darwin && local) {
-      const out = await ping(r, target, local);
-      if (/(^|\D)1 (packets )?received/i.test(out))
-        return { ok: false, error: SEARCH_ERRORS.reachableNoService(target) };
-    }
-    return { ok: false, error: SEARCH_ERRORS.unreachable(target) };
+  const res = await scanHost(target, { ...scanOptionsOf(q, options), localAddress: local }, deps);
+  if (res?.ok) return { ...res, ok: true, host: target, method: 'scan' };
+  if (darwin && local) {
+    const out = await ping(r, target, local);
+    if (/(^|\D)1 (packets )?received/i.test(out))
+      return { ok: false, error: SEARCH_ERRORS.reachableNoService(target) };
   }
+  return { ok: false, error: SEARCH_ERRORS.unreachable(target) };
+}
 
-  const res = await scanHost('127.0.0.1', { ...scanOptions, localAddress: null }, deps);
-  if (res?.ok) return { ...res, ok: true, host: '127.0.0.1', method: 'scan' };
-  if (options.allowLan === false)
-    return { ok: false, error: onThisComputer(SEARCH_ERRORS.notRunningNoLan, r.platform) };
-  return findLv1OnLan(
-    {
-      lastPort,
-      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-      ...(options.isCancelled ? { isCancelled: options.isCancelled } : {}),
-      localAddress: given || null,
-    },
-    deps,
-  );
+/**
+ * Like `findLv1`, but a search of this computer goes on past the first console and lists every
+ * one it finds (at most MAX_FOUND_HERE). Another host, or the LAN, gives at most one.
+ */
+export async function findConsoles(
+  host: string,
+  options: FindOptions = {},
+  deps: DiscoveryDeps = {},
+): Promise<SearchList> {
+  const q = searchOf(host, options, deps);
+  const one = (r: SearchResult): SearchList => (r.ok ? { ok: true, found: [r] } : r);
+  if (!q.isLocal) return one(await findLv1(host, options, deps));
+  const here = await searchHere(q, MAX_FOUND_HERE, options, deps);
+  // A list cut short by a cancel is not offered.
+  if (here === 'cancelled' || options.isCancelled?.())
+    return { ok: false, error: SEARCH_ERRORS.cancelled };
+  if (here.length > 0) return { ok: true, found: here };
+  return one(await nothingHere(q, options, deps));
 }

@@ -124,6 +124,7 @@ export const ASKS = [
   'openDialog',
   'saveDialog',
   'confirmConsole',
+  'chooseConsole',
   'chooseNames',
 ] as const;
 

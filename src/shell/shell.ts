@@ -637,6 +637,19 @@ export class Shell {
         );
         return answer === true;
       },
+      choose: async ({ consoles, mutes }) => {
+        if (!this.bridge.page('main')) {
+          this.core.log('warn', 'No window is open to pick the console.');
+          return null;
+        }
+        const answer = await this.bridge.ask('main', 'chooseConsole', { consoles, mutes }, null);
+        return typeof answer === 'number' &&
+          Number.isInteger(answer) &&
+          answer >= 0 &&
+          answer < consoles.length
+          ? answer
+          : null;
+      },
       chooseNames: async (differences) => {
         if (!this.bridge.page('main')) return null;
         const answer = await this.bridge.ask('main', 'chooseNames', { differences }, null);

@@ -16,6 +16,7 @@ import {
   startSimulator,
   stopSimulator,
 } from './connect.ts';
+import { reportsText } from './console-asks.ts';
 import { BoundInput, Choice, Tick } from './fields.tsx';
 import { PairSettings } from './PairPanel.tsx';
 import { httpLine, remoteActivityText, udpLine, webAddresses } from './labels.ts';
@@ -127,6 +128,61 @@ function InControl() {
   return (
     <div class={`status ${c ? 'ok' : 'neutral'}`} data-testid="console-in-control" role="status">
       {text}
+    </div>
+  );
+}
+
+/**
+ * The consoles a search found, when there is more than one: the operator's pick is the
+ * confirmation, so the list says what taking one over does. Nothing goes to the others.
+ */
+function ConsolePickList() {
+  useTopics('consolePick');
+  const first = useRef<HTMLButtonElement | null>(null);
+  const pick = store.consolePick;
+  useEffect(() => {
+    if (pick) first.current?.focus();
+  }, [pick]);
+  if (!pick) return null;
+  const n = pick.consoles.length;
+  const m = pick.mutes;
+  return (
+    <div class="console-pick" data-testid="console-pick" role="group" aria-label="Consoles found">
+      <div class="cp-title">Found {n} LV1 consoles. Take over which one?</div>
+      <div class="note">
+        Cuewright will safety-mute {m} channel{m === 1 ? '' : 's'} on the one you pick, then set
+        names and levels from this show. Nothing is sent to the others.
+      </div>
+      {pick.consoles.map((c, i) => (
+        <div class="cp-row" key={`${c.host}:${c.port}`} data-testid="console-pick-row">
+          <div class="cp-what">
+            <span class="cp-where">
+              LV1 at {c.host}:{c.port}
+            </span>
+            <span class="cp-reports">reports {reportsText(c)}</span>
+            {c.known && <span class="cp-known">confirmed before</span>}
+          </div>
+          <button
+            class="primary"
+            ref={i === 0 ? first : undefined}
+            onClick={() => pick.answer(i)}
+            onKeyDown={(e) => {
+              // Enter answers the list here, as in a dialog, rather than going to a cue.
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              e.stopPropagation();
+              pick.answer(i);
+            }}
+          >
+            Take over
+          </button>
+        </div>
+      ))}
+      <div class="toolbar">
+        <button data-testid="console-pick-cancel" onClick={() => pick.answer(null)}>
+          Leave them all alone
+        </button>
+      </div>
     </div>
   );
 }
@@ -249,6 +305,7 @@ function Lv1Card() {
         <button onClick={startSimulator}>Start simulator</button>
         <button onClick={stopSimulator}>Stop simulator</button>
       </div>
+      <ConsolePickList />
       <Lv1Status />
       <InControl />
       <div class="ticks">

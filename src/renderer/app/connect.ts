@@ -2,6 +2,7 @@
 
 import { asNumber } from '../../show/model.ts';
 import { request } from '../bridge.ts';
+import { dropConsolePick } from './console-asks.ts';
 import { alertBox } from './dialogs.ts';
 import { connectedLine, findingLine, isFailure, streamDeckAlert } from './labels.ts';
 import { mutate, store } from './store.ts';
@@ -23,6 +24,7 @@ export async function findAndConnect(): Promise<void> {
   const port = portOf(s.console_port);
   const host = text(s.console_ip).trim() || 'auto';
   setLv1Line({ text: findingLine(host, port), tone: 'warn' });
+  dropConsolePick();
   const answer = await request('connect', {});
   if (isRecord(answer) && answer.ok === true) {
     setLv1Line({ text: connectedLine(answer, host, port), tone: 'ok' });
@@ -74,6 +76,7 @@ export function autoScan(): Promise<void> {
 }
 
 export function disconnect(): void {
+  dropConsolePick();
   void request('disconnect');
 }
 

@@ -1,8 +1,10 @@
-// The core's two questions about a console: may this one be taken over, and which names win
-// where the console's differ from the show's. Both are drawn as message boxes; the safe answer
-// (leave the console alone, leave both names) is the default and what Escape gives.
+// The core's questions about a console: may this one be taken over, which of several found
+// to take over, and which names win where the console's differ from the show's. The first and
+// last are message boxes whose safe answer (leave the console alone, leave both names) is the
+// default and what Escape gives; the list of consoles is drawn in the Console view.
 
 import { messageBox } from './dialogs.ts';
+import { setView, store, type FoundConsoleRow } from './store.ts';
 import { isRecord } from './types.ts';
 
 export interface NameDifference {
@@ -18,22 +20,67 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export async function confirmConsole(raw: unknown): Promise<boolean> {
   const a = isRecord(raw) ? raw : {};
   const where = `${text(a.host) || '?'}:${Number(a.port) || 0}`;
-  const reports = [text(a.name), text(a.session) ? `session ${text(a.session)}` : '']
-    .filter(Boolean)
-    .join(', ');
   const mutes = Number(a.mutes) || 0;
   const r = await messageBox({
     type: 'warning',
     title: 'Take over this console?',
     message: `Take over LV1 at ${where}?`,
     detail:
-      `It reports ${reports || 'no name and no session'}.\n` +
+      `It reports ${reportsText({ name: text(a.name), session: text(a.session) })}.\n` +
       `Cuewright will safety-mute ${mutes} channel${mutes === 1 ? '' : 's'} on it, then set names and levels from this show.`,
     buttons: ['Take over', 'Leave it alone'],
     defaultId: 1,
     cancelId: 1,
   });
   return r.response === 0;
+}
+
+export function foundConsoles(raw: unknown): FoundConsoleRow[] {
+  const list = isRecord(raw) && Array.isArray(raw.consoles) ? raw.consoles : [];
+  return list.filter(isRecord).map((c) => ({
+    host: text(c.host),
+    port: Number(c.port) || 0,
+    name: text(c.name),
+    session: text(c.session),
+    known: c.known === true,
+  }));
+}
+
+/** What a console reports about itself, as the take-over texts say it. */
+export function reportsText(c: { name: string; session: string }): string {
+  const parts = [c.name, c.session ? `session ${c.session}` : ''].filter(Boolean).join(', ');
+  return parts || 'no name and no session';
+}
+
+/**
+ * Lists the consoles in the Console view until the operator picks one or none. A newer list
+ * replaces one still waiting, which then counts as none picked.
+ */
+export function chooseConsole(raw: unknown): Promise<number | null> {
+  const consoles = foundConsoles(raw);
+  const mutes = isRecord(raw) ? Number(raw.mutes) || 0 : 0;
+  store.consolePick?.answer(null);
+  if (consoles.length === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const pick = {
+      consoles,
+      mutes,
+      answer: (index: number | null) => {
+        if (store.consolePick !== pick) return;
+        store.consolePick = null;
+        store.emit('consolePick');
+        resolve(index !== null && index >= 0 && index < consoles.length ? index : null);
+      },
+    };
+    store.consolePick = pick;
+    store.emit('consolePick');
+    if (store.view !== 'console') setView('console');
+  });
+}
+
+/** A list the core no longer waits for (it went away, or a new search began) is taken down. */
+export function dropConsolePick(): void {
+  store.consolePick?.answer(null);
 }
 
 export function nameDifferences(raw: unknown): NameDifference[] {

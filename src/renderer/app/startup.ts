@@ -6,7 +6,7 @@ import { on, onAsk, onConnection, request } from '../bridge.ts';
 import type { NotificationKind } from '../bridge-names.ts';
 import { performCommand } from './actions.ts';
 import { findAndConnect, refreshAdaptors, refreshAddresses } from './connect.ts';
-import { chooseNames, confirmConsole } from './console-asks.ts';
+import { chooseConsole, chooseNames, confirmConsole, dropConsolePick } from './console-asks.ts';
 import { fileDialog, messageBox } from './dialogs.ts';
 import { resetEditorRows } from './editor-state.ts';
 import { lv1LineFromState } from './labels.ts';
@@ -36,6 +36,7 @@ export async function startUp(): Promise<void> {
     if (name === 'openDialog') return fileDialog('open', arg);
     if (name === 'saveDialog') return fileDialog('save', arg);
     if (name === 'confirmConsole') return confirmConsole(arg);
+    if (name === 'chooseConsole') return chooseConsole(arg);
     if (name === 'chooseNames') return chooseNames(arg);
     return null;
   });
@@ -65,8 +66,10 @@ export async function startUp(): Promise<void> {
   onConnection((state) => {
     store.core = state;
     store.emit('core');
-    if (state === 'closed') wasLost = true;
-    else if (state === 'open' && wasLost) {
+    if (state === 'closed') {
+      wasLost = true;
+      dropConsolePick();
+    } else if (state === 'open' && wasLost) {
       wasLost = false;
       void loadFromCore(false);
     }
@@ -175,6 +178,8 @@ export function onStateUpdate(raw: unknown): void {
   const id = typeof state.liveCueId === 'string' ? state.liveCueId : null;
   const liveChanged = id !== null && id !== (store.live.liveCueId ?? null);
   store.live = state;
+  // The core waits for a pick only while connecting; any other phase means it stopped waiting.
+  if (store.consolePick && state.phase && state.phase !== 'connecting') dropConsolePick();
   goGuardState(state.goGuard?.lastIgnoredAt);
   // The locked look is on the whole window, so it reads from across the room.
   document.documentElement.classList.toggle('show-locked', state.locked === true);

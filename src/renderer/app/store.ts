@@ -35,6 +35,7 @@ export type Topic =
   | 'core'
   | 'menu'
   | 'note' // the one short note over the window
+  | 'consolePick' // the consoles a search found, waiting for the operator's pick
   | 'goFlash'; // the GO button's flash for a GO the guard turned away
 
 const ALL: Topic[] = [
@@ -50,6 +51,23 @@ const ALL: Topic[] = [
   'editor',
 ];
 
+/** One console of a search's list, as it reported itself. */
+export interface FoundConsoleRow {
+  host: string;
+  port: number;
+  name: string;
+  session: string;
+  /** Confirmed before on this computer. */
+  known: boolean;
+}
+
+/** Several consoles found: the operator picks one (its index) or none (null). */
+export interface ConsolePick {
+  consoles: FoundConsoleRow[];
+  mutes: number;
+  answer(index: number | null): void;
+}
+
 class Store {
   show: Show = newShow();
   /** Raised by every render all: cue rows draw again from the show copy. */
@@ -64,6 +82,7 @@ class Store {
   adaptors: Adaptor[] = [];
   addresses: string[] = [];
   lv1Line: StatusLine = { text: 'Not connected', tone: 'neutral' };
+  consolePick: ConsolePick | null = null;
   /** Raised when the live cue moves: the grid brings the live row to the middle. */
   liveMoves = 0;
   /** When the page saw the live cue change (performance.now()); 0 before the first change. */
