@@ -221,9 +221,8 @@ export class LtcDecoder {
     const count = samples == null ? 0 : samples.length >>> 0;
     let i = 0;
     while (i < count) {
-      // A few hundred samples a call: a long block would keep the loop running in one call,
-      // where the engine swaps in a loop-entry build of it whose values are all boxed, and
-      // that build can stay in use for good, at a third of the speed.
+      // A few hundred samples a call keep each call short: a call that loops for long invites
+      // the engine to swap in a build entered mid-loop, which boxes its locals and is slower.
       const stop = count - i > SCAN_BLOCK ? i + SCAN_BLOCK : count;
       i = this.scan(samples, i, stop);
       if (this.ready !== 0) {
