@@ -81,7 +81,7 @@ async function throughput(peer: Peer | null): Promise<void> {
   for (let r = 0; r < RUNS; r++) {
     const o = await oursOnce();
     if (!ours || o.cpuUs < ours.cpuUs) ours = o;
-    let line = `${fmt(o.cpuUs / 1000)}`;
+    let line = `${fmt(o.cpuUs / 1000)} (${fmt(o.wallMs)} wall)`;
     if (peer) {
       const l = await peerDecodeStream(peer, RATE, FPS, (write) =>
         eachChunk((chunk) => write(chunk)),
