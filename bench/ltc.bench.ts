@@ -68,9 +68,9 @@ async function oursOnce(): Promise<{ frames: number; cpuUs: number; wallMs: numb
 const RUNS = 5;
 
 async function throughput(peer: Peer | null): Promise<void> {
-  // Warm the decoder up so the timed runs are the optimised code. Fresh decoders, each fed in
-  // chunks as below, so that the start-up path too has been run once the compiler looks at it:
-  // otherwise the first timed chunk falls back to the interpreter and pays for a recompile.
+  // Warm the decoder up so the timed runs are the optimised code. A fresh decoder each time, so
+  // that the start-up path too has been run once the compiler looks at it: otherwise the first
+  // timed chunk falls back to the interpreter and pays for a recompile.
   const w = generate(RATE, { fps: FPS }, 5);
   for (let k = 0; k < 20; k++) new LtcDecoder(RATE).process(w, () => {});
 
