@@ -45,16 +45,11 @@ async function eachChunk(fn: (chunk: Float32Array) => void | Promise<void>): Pro
   }
 }
 
-async function throughput(peer: Peer | null): Promise<void> {
+// Our decoder over the hour: frames, CPU and wall time.
+async function oursOnce(): Promise<{ frames: number; cpuUs: number; wallMs: number }> {
   const dec = new LtcDecoder(RATE);
   let frames = 0;
   const onFrame = () => void frames++;
-  // Warm the decoder up on a separate instance so the timed run is the optimised code.
-  const warm = new LtcDecoder(RATE);
-  const w = generate(RATE, { fps: FPS }, 5);
-  for (let k = 0; k < 20; k++) warm.process(w, onFrame);
-  frames = 0;
-
   let cpuUs = 0;
   let wallMs = 0;
   await eachChunk((chunk) => {
@@ -65,22 +60,53 @@ async function throughput(peer: Peer | null): Promise<void> {
     const c = process.cpuUsage(c0);
     cpuUs += c.user + c.system;
   });
+  return { frames, cpuUs, wallMs };
+}
+
+// Each side runs the hour this many times, the two taking turns; the least CPU time of each is
+// compared, since other work on the machine only ever adds to a run.
+const RUNS = 5;
+
+async function throughput(peer: Peer | null): Promise<void> {
+  // Warm the decoder up so the timed runs are the optimised code. A fresh decoder each time, so
+  // that the start-up path too has been run once the compiler looks at it: otherwise the first
+  // timed chunk falls back to the interpreter and pays for a recompile.
+  const w = generate(RATE, { fps: FPS }, 5);
+  for (let k = 0; k < 20; k++) new LtcDecoder(RATE).process(w, () => {});
+
   const samples = HOUR * RATE;
-  const ours = samples / (cpuUs / 1e6);
+  let ours: Awaited<ReturnType<typeof oursOnce>> | null = null;
+  let lib: Awaited<ReturnType<typeof peerDecodeStream>> | null = null;
+  const runs: string[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const o = await oursOnce();
+    if (!ours || o.cpuUs < ours.cpuUs) ours = o;
+    let line = `${fmt(o.cpuUs / 1000)} (${fmt(o.wallMs)} wall)`;
+    if (peer) {
+      const l = await peerDecodeStream(peer, RATE, FPS, (write) =>
+        eachChunk((chunk) => write(chunk)),
+      );
+      if (!lib || l.cpuNs < lib.cpuNs) lib = l;
+      line += ` / ${fmt(l.cpuNs / 1e6)}`;
+    }
+    runs.push(line);
+  }
+  const best = ours!;
+  const oursRate = samples / (best.cpuUs / 1e6);
   console.log(
-    `LtcDecoder: ${fmt(samples)} samples, ${fmt(frames)} frames, ${fmt(cpuUs / 1000, 1)} ms CPU ` +
-      `(${fmt(wallMs, 1)} ms wall): ${fmt(ours / 1e6, 1)} M samples/s, ${fmt(ours / RATE)}× real time`,
+    `LtcDecoder: ${fmt(samples)} samples, ${fmt(best.frames)} frames, ${fmt(best.cpuUs / 1000, 1)} ms CPU ` +
+      `(${fmt(best.wallMs, 1)} ms wall): ${fmt(oursRate / 1e6, 1)} M samples/s, ${fmt(oursRate / RATE)}× real time`,
   );
-  if (!peer) return;
-  const lib = await peerDecodeStream(peer, RATE, FPS, (write) =>
-    eachChunk((chunk) => write(chunk)),
-  );
+  if (!lib) return;
   const theirs = lib.samples / (lib.cpuNs / 1e9);
   console.log(
     `libltc:     ${fmt(lib.samples)} samples, ${fmt(lib.count)} frames, ${fmt(lib.cpuNs / 1e6, 1)} ms CPU: ` +
       `${fmt(theirs / 1e6, 1)} M samples/s, ${fmt(theirs / RATE)}× real time`,
   );
-  console.log(`throughput ratio LtcDecoder / libltc: ${fmt(ours / theirs, 2)}`);
+  console.log(
+    `ms CPU of each run, LtcDecoder / libltc: ${runs.join(', ')} (least of ${RUNS} shown above)`,
+  );
+  console.log(`throughput ratio LtcDecoder / libltc: ${fmt(oursRate / theirs, 2)}`);
 }
 
 // 250 frames plus the closing transition of the last one.

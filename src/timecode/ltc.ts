@@ -49,6 +49,41 @@ export const CELL_SPLIT = 0.75;
 /** Weight of each new interval in the tracked bit length (the old value keeps the rest). */
 export const SMOOTHING = 0.1;
 
+// Slots of LtcDecoder's floating-point state: the two levels (means of the samples above and
+// below the midline), the filters' values at the last edge, a bit length taken from an interval
+// off the tracked rate (kept for one interval), the tracked bit length, the one the noise
+// filter's weight was last worked out for, and the segment sum's terms bk / bt and
+// (1 − pre) / pre. The filters' outputs themselves are in the loops' slots below.
+const F_HIGH = 0;
+const F_LOW = 1;
+const F_EDGE_BASE = 2;
+const F_EDGE_SMOOTH = 3;
+const F_GUESS = 4;
+const F_BIT_LEN = 5;
+const F_PRE_LEN = 6;
+const F_SUM_K = 7;
+const F_REST = 8;
+const F_COUNT = 9;
+
+// Slots of what the per-sample loops share with LtcDecoder.scan(): both filters' outputs, the
+// noise filter's weight pk, pk², c = pre·bk and c·(pk − bt), the high-pass's bt, bk² and bt·bk,
+// and the two switching levels.
+const K_BASE = 0;
+const K_SMOOTH = 1;
+const K_PK = 2;
+const K_PK2 = 3;
+const K_C = 4;
+const K_C1 = 5;
+const K_BT = 6;
+const K_BK2 = 7;
+const K_BTK = 8;
+const K_UP = 9;
+const K_DOWN = 10;
+const K_COUNT = 11;
+
+/** Most samples one call of the per-sample loop takes; see process(). */
+const SCAN_BLOCK = 512;
+
 /** The sync word as a 16-bit number, oldest bit highest, for a one-compare match. */
 const SYNC_WORD = SYNC.reduce((w, b) => (w << 1) | b, 0);
 /** The sync word as it arrives when the tape plays backwards. */
@@ -112,18 +147,10 @@ function checkRate(sampleRate: number): number {
  */
 export class LtcDecoder {
   readonly sampleRate: number;
-  /** Mean of the samples above and below the midline. */
-  high = 0;
-  low = 0;
-  /** The input after the noise filter. */
-  smooth = 0;
-  /** A bit length taken from an interval off the tracked rate, kept for one interval. */
-  guess = 0;
-  /** The input's slow part, taken off it: a first-order high-pass. */
-  base = 0;
-  /** Both filters' values at the last edge, from which a segment's sum is worked out. */
-  edgeBase = 0;
-  edgeSmooth = 0;
+  // The floating-point state that lasts from edge to edge, and what the per-sample loops read
+  // and write (see search()): in typed arrays, where the compiler always sees plain doubles.
+  private readonly f = new Float64Array(F_COUNT);
+  private readonly k = new Float64Array(K_COUNT);
   /** Samples left before the silence check. */
   checkIn = 0;
   /** Edges seen, counted up to 8 while the levels first settle. */
@@ -133,22 +160,19 @@ export class LtcDecoder {
   state: -1 | 0 | 1 = 0;
   /** Samples since the last sign change. */
   since = 0;
-  /** Tracked length of one bit cell, in samples. */
-  bitLen: number;
   /** A half cell was seen and waits for its partner. */
   half = false;
-  /** Where the next bit goes in the ring; once full, the oldest bit. */
-  pos = 0;
   /** Bits received since the last restart or the last decoded frame (0–80). */
   filled = 0;
 
   private readonly startBitLen: number;
   private readonly minBitLen: number;
   private readonly maxBitLen: number;
-  // The last 80 bits, written twice (at pos and pos + 80) so a frame reads out without wrapping.
-  private readonly win = new Uint8Array(2 * FRAME_BITS);
-  // The 16 most recent bits, newest lowest: the sync match is one compare.
-  private recent = 0;
+  // The 80 newest bits, newest lowest: ages 0–31 in bits0, 32–63 in bits1 and 64–79 in bits2.
+  // Shifting three integers costs less per bit than writing a ring.
+  private bits0 = 0;
+  private bits1 = 0;
+  private bits2 = 0;
   // Bits still to come of a backwards frame whose sync word has been seen; −1 when none.
   private reverseLeft = -1;
   private errorCount = 0;
@@ -161,12 +185,22 @@ export class LtcDecoder {
     this.startBitLen = sampleRate / START_BIT_RATE;
     this.minBitLen = sampleRate / MAX_BIT_RATE;
     this.maxBitLen = sampleRate / MIN_BIT_RATE;
-    this.bitLen = this.startBitLen;
+    const bt = this.baseTake;
+    const bk = 1 - bt;
+    this.k[K_BT] = bt;
+    this.k[K_BK2] = bk * bk;
+    this.k[K_BTK] = bt * bk;
+    // No levels yet: the switching levels are the floor's either side of 0.
+    this.k[K_UP] = MIN_LEVEL;
+    this.k[K_DOWN] = -MIN_LEVEL;
+    this.f[F_SUM_K] = bk / bt;
+    this.f[F_BIT_LEN] = this.startBitLen;
+    this.weigh(this.startBitLen);
   }
 
   /** Half the swing between the two levels. */
   get level(): number {
-    return 0.5 * (this.high - this.low);
+    return 0.5 * (this.f[F_HIGH]! - this.f[F_LOW]!);
   }
 
   /** Decoding errors so far: a whole cell while a half cell waited, or a frame with bad fields. */
@@ -176,7 +210,7 @@ export class LtcDecoder {
 
   /** The frame rate implied by the tracked bit length. */
   measuredFps(): number {
-    return this.sampleRate / (this.bitLen * FRAME_BITS);
+    return this.sampleRate / (this.f[F_BIT_LEN]! * FRAME_BITS);
   }
 
   /**
@@ -187,7 +221,10 @@ export class LtcDecoder {
     const count = samples == null ? 0 : samples.length >>> 0;
     let i = 0;
     while (i < count) {
-      i = this.scan(samples, i, count);
+      // A few hundred samples a call keep each call short: a call that loops for long invites
+      // the engine to swap in a build entered mid-loop, which boxes its locals and is slower.
+      const stop = count - i > SCAN_BLOCK ? i + SCAN_BLOCK : count;
+      i = this.scan(samples, i, stop);
       if (this.ready !== 0) {
         const reverse = this.ready < 0;
         this.ready = 0;
@@ -196,10 +233,12 @@ export class LtcDecoder {
     }
   }
 
-  // The per-sample loop, from `from` up to `count`. It stops early, just after the sample that
-  // completes a frame, and leaves the frame and the callback to process(), so that the loop
-  // keeps its state in registers. Levels and thresholds change only at edges and at the
-  // silence check, so each sample costs two filters and a compare.
+  // The per-sample work, from `from` up to `count`, one stretch between edges at a time. It
+  // stops early, just after the sample that completes a frame, and leaves the frame and the
+  // callback to process(). Levels and thresholds change only at edges and at the silence check;
+  // the samples in between go to search(), fall() or rise(). What lasts from edge to edge is
+  // kept in typed arrays, not in locals: should the engine swap in a build of this function
+  // entered mid-loop, its locals would all be boxed, and this way there are few of them.
   private scan(samples: ArrayLike<number>, from: number, count: number): number {
     // Module constants read through a local: an exported binding is a slower load per use.
     const minLevel = MIN_LEVEL;
@@ -209,162 +248,65 @@ export class LtcDecoder {
     const cell = CELL_SPLIT;
     const keep = 1 - SMOOTHING;
     const take = SMOOTHING;
-    const baseTake = this.baseTake;
-    const baseKeep = 1 - baseTake;
-    // Two samples a step in the running loops: each filter's chain then spans the pair with one
-    // multiply and one add, which is what bounds the loop's speed.
-    const baseKeep2 = baseKeep * baseKeep;
-    const baseKT = baseKeep * baseTake;
+    const follow = LEVEL_FOLLOW;
     const minBit = this.minBitLen;
     const maxBit = this.maxBitLen;
     // No edge for this long is silence (or a stuck signal): the search restarts and the
     // levels fall, so that a weaker signal after it is heard.
     const quiet = Math.ceil(2 * maxBit);
-    let high = this.high;
-    let low = this.low;
-    let smooth = this.smooth;
-    let base = this.base;
-    let edgeBase = this.edgeBase;
-    let edgeSmooth = this.edgeSmooth;
-    // A segment's sum from the filters' values at its two ends, so no sample adds to one.
-    const sumK = baseKeep / baseTake;
-    let guess = this.guess;
+    const f = this.f;
+    const k = this.k;
     let state = this.state;
-    let bitLen = this.bitLen;
     let half = this.half;
     let filled = this.filled;
+    let edges = this.edges;
     // Index of the last sign change relative to this block, so that `since` is i − last and
     // nothing has to be counted per sample.
     let last = from - this.since - 1;
     let checkAt = from + this.checkIn;
-    let lo = noise * bitLen;
-    let hi = dropout * bitLen;
-    let split = cell * bitLen;
-    // Divisions are slow and edges come every dozen samples: the bit length's inverse is taken
-    // once per edge and multiplied by.
-    const invPreFilter = 1 / PRE_FILTER;
-    let invBit = 1 / bitLen;
-    let pre = PRE_FILTER * invBit;
-    let preKeep = 1 - pre;
-    let preKeep2 = preKeep * preKeep;
-    let mid = 0.5 * (high + low);
-    let t = threshold * 0.5 * (high - low);
-    if (t < minLevel) t = minLevel;
-    let up = mid + t;
-    let down = mid - t;
     let i = from;
 
     while (i < count) {
+      const end = checkAt < count ? checkAt : count;
       let edge = false;
       if (state === 0) {
-        const end = checkAt < count ? checkAt : count;
-        for (; i < end; i++) {
-          const x = samples[i]!;
-          // Written so that each filter's own chain is one multiply and one add.
-          base = base * baseKeep + x * baseTake;
-          smooth = smooth * preKeep + (x - base) * pre;
-          if (smooth > up || smooth < down) break;
-        }
+        i = search(samples, i, end, k);
         if (i === count) break;
         // Stopped by a crossing, or else by the silence check before sample i.
         const hit = i < end;
+        const smooth = k[K_SMOOTH]!;
         if (!(smooth < 1e30 && smooth > -1e30)) {
           // NaN and infinities: the filters start again from rest.
-          base = smooth = 0;
+          k[K_BASE] = k[K_SMOOTH] = 0;
           if (hit) i++;
           checkAt = i + quiet;
           continue;
         }
-        if (hit) state = smooth > up ? 1 : -1;
+        if (hit) state = smooth > k[K_UP]! ? 1 : -1;
         if (state !== 0) {
           // The first sign after silence or at start only starts the count; it is no edge.
           last = i;
-          edgeBase = base;
-          edgeSmooth = smooth;
+          f[F_EDGE_BASE] = k[K_BASE]!;
+          f[F_EDGE_SMOOTH] = smooth;
           checkAt = i + quiet;
           i++;
           continue;
         }
-      } else if (state > 0) {
-        const end = checkAt < count ? checkAt : count;
-        let hit = false;
-        for (; i + 1 < end; i += 2) {
-          const x0 = samples[i]!;
-          const x1 = samples[i + 1]!;
-          const b0 = base * baseKeep + x0 * baseTake;
-          const d0 = (x0 - b0) * pre;
-          const s0 = smooth * preKeep + d0;
-          const b1 = base * baseKeep2 + (x0 * baseKT + x1 * baseTake);
-          const s1 = smooth * preKeep2 + (d0 * preKeep + (x1 - b1) * pre);
-          if (s0 < down) {
-            base = b0;
-            smooth = s0;
-            hit = true;
-            break;
-          }
-          base = b1;
-          smooth = s1;
-          if (s1 < down) {
-            i++;
-            hit = true;
-            break;
-          }
-        }
-        if (!hit) {
-          for (; i < end; i++) {
-            const x = samples[i]!;
-            // Written so that each filter's own chain is one multiply and one add.
-            base = base * baseKeep + x * baseTake;
-            smooth = smooth * preKeep + (x - base) * pre;
-            if (smooth < down) break;
-          }
-        }
-        if (i === count) break;
-        edge = i < end;
       } else {
-        const end = checkAt < count ? checkAt : count;
-        let hit = false;
-        for (; i + 1 < end; i += 2) {
-          const x0 = samples[i]!;
-          const x1 = samples[i + 1]!;
-          const b0 = base * baseKeep + x0 * baseTake;
-          const d0 = (x0 - b0) * pre;
-          const s0 = smooth * preKeep + d0;
-          const b1 = base * baseKeep2 + (x0 * baseKT + x1 * baseTake);
-          const s1 = smooth * preKeep2 + (d0 * preKeep + (x1 - b1) * pre);
-          if (s0 > up) {
-            base = b0;
-            smooth = s0;
-            hit = true;
-            break;
-          }
-          base = b1;
-          smooth = s1;
-          if (s1 > up) {
-            i++;
-            hit = true;
-            break;
-          }
-        }
-        if (!hit) {
-          for (; i < end; i++) {
-            const x = samples[i]!;
-            // Written so that each filter's own chain is one multiply and one add.
-            base = base * baseKeep + x * baseTake;
-            smooth = smooth * preKeep + (x - base) * pre;
-            if (smooth > up) break;
-          }
-        }
+        i = state > 0 ? fall(samples, i, end, k) : rise(samples, i, end, k);
         if (i === count) break;
         edge = i < end;
       }
       if (edge) i++;
+      const base = k[K_BASE]!;
+      const smooth = k[K_SMOOTH]!;
       if (!(smooth < 1e30 && smooth > -1e30)) {
         // NaN and infinities: the filters start again from rest, and the search with them.
-        base = smooth = 0;
+        k[K_BASE] = k[K_SMOOTH] = 0;
         edge = false;
       }
 
+      let bitLen = f[F_BIT_LEN]!;
       if (!edge) {
         // Silence ends the frame search like a dropout, so bits from before the gap can never
         // join bits from after it into a frame; the levels halve until a signal comes back.
@@ -372,13 +314,15 @@ export class LtcDecoder {
         half = false;
         filled = 0;
         this.reverseLeft = -1;
-        guess = 0;
+        f[F_GUESS] = 0;
         bitLen = this.startBitLen;
         // Toward 0, the high-pass output's centre, and learnt afresh when a signal returns.
-        high *= 0.5;
-        low *= 0.5;
+        let high = f[F_HIGH]! * 0.5;
+        let low = f[F_LOW]! * 0.5;
         if (high - low < 1e-12) high = low = 0;
-        this.edges = 0;
+        f[F_HIGH] = high;
+        f[F_LOW] = low;
+        edges = 0;
         checkAt = i + quiet;
       } else {
         // An edge: the interval since the last one is a whole cell, a half cell, or a restart.
@@ -386,27 +330,32 @@ export class LtcDecoder {
         last = i - 1;
         // The side just left gives its mean to its level: at first wholly, then a share that
         // spans about twenty cells, slow enough to keep the midline still under a low-pass.
-        // preKeep / pre, with pre = PRE_FILTER / bitLen.
-        const sum = sumK * (base - edgeBase) + (bitLen * invPreFilter - 1) * (edgeSmooth - smooth);
-        const level = state > 0 ? high : low;
-        const w = LEVEL_FOLLOW * n * invBit;
+        // A segment's sum from the filters' values at its two ends, so no sample adds to one.
+        const sum =
+          f[F_SUM_K]! * (base - f[F_EDGE_BASE]!) + f[F_REST]! * (f[F_EDGE_SMOOTH]! - smooth);
+        const wasHigh = state > 0;
+        const level = wasHigh ? f[F_HIGH]! : f[F_LOW]!;
+        // LEVEL_FOLLOW / bitLen, for the bit length the filters now use.
+        const rate = follow / f[F_PRE_LEN]!;
+        const w = rate * n;
         let move: number;
-        if (this.edges < 8 || w >= 1) {
+        if (edges < 8 || w >= 1) {
           // The first edges, or an interval long enough to take the mean wholly.
-          const share = this.edges < 8 ? 1 / ++this.edges : 1;
+          const share = edges < 8 ? 1 / ++edges : 1;
           move = (sum / n - level) * share;
         } else {
           // (sum / n − level) × w, without the division.
-          move = (sum - level * n) * (LEVEL_FOLLOW * invBit);
+          move = (sum - level * n) * rate;
         }
-        if (state > 0) high += move;
-        else low += move;
-        edgeBase = base;
-        edgeSmooth = smooth;
+        if (wasHigh) f[F_HIGH] = level + move;
+        else f[F_LOW] = level + move;
+        f[F_EDGE_BASE] = base;
+        f[F_EDGE_SMOOTH] = smooth;
         checkAt = last + quiet;
-        state = state > 0 ? -1 : 1;
+        state = wasHigh ? -1 : 1;
         let b = -1;
-        if (n > hi || n < lo) {
+        let guess = f[F_GUESS]!;
+        if (n > dropout * bitLen || n < noise * bitLen) {
           half = false;
           filled = 0;
           this.reverseLeft = -1;
@@ -414,14 +363,15 @@ export class LtcDecoder {
           // row are a tape speeding up or slowing down: take a new bit length from the
           // second, at most halving or doubling, and let the next intervals settle it.
           let g: number;
-          if (n > hi) g = n > maxBit ? this.startBitLen : n < 2 * bitLen ? n : 2 * bitLen;
+          if (n > dropout * bitLen)
+            g = n > maxBit ? this.startBitLen : n < 2 * bitLen ? n : 2 * bitLen;
           else g = 2 * n > 0.5 * bitLen ? 2 * n : 0.5 * bitLen;
           if (g < minBit) g = minBit;
           if (guess > 0) {
             bitLen = g;
             guess = 0;
           } else guess = g;
-        } else if (n > split) {
+        } else if (n > cell * bitLen) {
           guess = 0;
           if (half) this.errorCount++;
           half = false;
@@ -433,6 +383,7 @@ export class LtcDecoder {
           if (half) b = 1;
           half = !half;
         }
+        f[F_GUESS] = guess;
         if (b >= 0) {
           this.filled = filled;
           const done = this.push(b);
@@ -444,49 +395,56 @@ export class LtcDecoder {
             this.ready = done;
           }
         }
-        lo = noise * bitLen;
-        hi = dropout * bitLen;
-        split = cell * bitLen;
-        invBit = 1 / bitLen;
-        pre = PRE_FILTER * invBit;
-        preKeep = 1 - pre;
-        preKeep2 = preKeep * preKeep;
       }
-      mid = 0.5 * (high + low);
-      t = threshold * 0.5 * (high - low);
+      f[F_BIT_LEN] = bitLen;
+      if (bitLen !== f[F_PRE_LEN]!) this.weigh(bitLen);
+      const high = f[F_HIGH]!;
+      const low = f[F_LOW]!;
+      const mid = 0.5 * (high + low);
+      let t = threshold * 0.5 * (high - low);
       if (t < minLevel) t = minLevel;
-      up = mid + t;
-      down = mid - t;
+      k[K_UP] = mid + t;
+      k[K_DOWN] = mid - t;
       if (this.ready !== 0) break;
     }
 
-    this.high = high;
-    this.low = low;
-    this.smooth = smooth;
-    this.base = base;
-    this.edgeBase = edgeBase;
-    this.edgeSmooth = edgeSmooth;
-    this.guess = guess;
     this.state = state;
     this.since = i - 1 - last;
     this.checkIn = checkAt - i;
-    this.bitLen = bitLen;
     this.half = half;
     this.filled = filled;
+    this.edges = edges;
     return i;
   }
 
-  // Appends a bit to the ring: 1 when the 16 newest bits are the sync word after 80 bits,
-  // −1 when the 64 bits after a backwards sync word are in, else 0.
-  // Kept out of scan() on purpose: the ring's state in the loop's locals halves its speed.
+  // Sets the noise filter's weight, PRE_FILTER / bitLen, and the terms that follow from it.
+  private weigh(bitLen: number): void {
+    const f = this.f;
+    const k = this.k;
+    const bt = k[K_BT]!;
+    const pre = PRE_FILTER / bitLen;
+    const pk = 1 - pre;
+    const c = pre * (1 - bt);
+    f[F_PRE_LEN] = bitLen;
+    // (1 − pre) / pre, for a segment's sum.
+    f[F_REST] = bitLen / PRE_FILTER - 1;
+    k[K_PK] = pk;
+    k[K_PK2] = pk * pk;
+    k[K_C] = c;
+    k[K_C1] = c * (pk - bt);
+  }
+
+  // Appends a bit: 1 when the 16 newest bits are the sync word after 80 bits, −1 when the 64
+  // bits after a backwards sync word are in, else 0.
+  // Kept out of scan() on purpose: the bits' state in the loop's locals slows it.
   private push(b: number): number {
-    const win = this.win;
-    const pos = this.pos;
-    win[pos] = b;
-    win[pos + FRAME_BITS] = b;
-    this.pos = pos === FRAME_BITS - 1 ? 0 : pos + 1;
-    const recent = ((this.recent << 1) | b) & 0xffff;
-    this.recent = recent;
+    const b0 = this.bits0;
+    const b1 = this.bits1;
+    this.bits2 = ((this.bits2 << 1) | (b1 >>> 31)) & 0xffff;
+    this.bits1 = (b1 << 1) | (b0 >>> 31);
+    const n0 = (b0 << 1) | b;
+    this.bits0 = n0;
+    const recent = n0 & 0xffff;
     if (this.filled < FRAME_BITS) this.filled++;
     if (this.reverseLeft > 0 && --this.reverseLeft === 0) {
       this.reverseLeft = -1;
@@ -496,20 +454,24 @@ export class LtcDecoder {
     return this.filled === FRAME_BITS && recent === SYNC_WORD ? 1 : 0;
   }
 
-  // The ring holds a whole frame, the oldest bit at pos: report it, or count it when invalid.
+  // The 80 newest bits hold a whole frame: report it, or count it when invalid.
   private frame(onFrame: LtcFrameHandler, reverse: boolean): void {
-    let frame: LtcFrame | null;
-    if (reverse) {
-      // Backwards, frame bit k arrived 79 − k bits after the oldest: read it into order.
-      const fwd = this.fwd;
-      for (let k = 0; k < FRAME_BITS; k++) fwd[k] = this.win[this.pos + FRAME_BITS - 1 - k]!;
-      frame = readFrame(fwd, 0);
-      if (frame) frame.reverse = true;
-    } else frame = readFrame(this.win, this.pos);
+    // Frame bit k arrived 79 − k bits before the newest, or k bits before it backwards.
+    const fwd = this.fwd;
+    const b0 = this.bits0;
+    const b1 = this.bits1;
+    const b2 = this.bits2;
+    for (let a = 0; a < 32; a++) {
+      fwd[reverse ? a : 79 - a] = (b0 >>> a) & 1;
+      fwd[reverse ? 32 + a : 47 - a] = (b1 >>> a) & 1;
+    }
+    for (let a = 0; a < 16; a++) fwd[reverse ? 64 + a : 15 - a] = (b2 >>> a) & 1;
+    const frame = readFrame(fwd, 0);
     if (!frame) {
       this.errorCount++;
       return;
     }
+    if (reverse) frame.reverse = true;
     // A bit error can pass the field checks, so a frame counts only next to its neighbour:
     // one that follows the last reported frame goes out at once; any other waits for the
     // frame after it, and goes out with it or is dropped.
@@ -547,6 +509,170 @@ export class LtcDecoder {
   private held: LtcFrame | null = null;
 
   private readonly fwd = new Uint8Array(FRAME_BITS);
+}
+
+// The per-sample loops, each in a small function of its own that reads its state from a typed
+// array: the engine then always compiles them with their values as plain doubles, whatever
+// becomes of the larger scan() around them (a build entered mid-loop boxes every value).
+//
+// The high-pass, base ← base + bt·(x − base), and the noise filter on its output,
+// smooth ← pk·smooth + pre·(x − base ← new) = pk·smooth + pre·bk·(x − base ← old): both read the
+// same difference. Each returns the index of the sample that crossed, or `end` when none did,
+// with the filters' values at that sample left in k.
+
+// While the sign is unknown: the first sample beyond either switching level.
+function search(samples: ArrayLike<number>, from: number, end: number, k: Float64Array): number {
+  let base = k[K_BASE]!;
+  let smooth = k[K_SMOOTH]!;
+  const pk = k[K_PK]!;
+  const c = k[K_C]!;
+  const bt = k[K_BT]!;
+  const up = k[K_UP]!;
+  const down = k[K_DOWN]!;
+  let i = from;
+  for (; i < end; i++) {
+    const d = samples[i]! - base;
+    base += bt * d;
+    smooth = smooth * pk + c * d;
+    if (smooth > up || smooth < down) break;
+  }
+  k[K_BASE] = base;
+  k[K_SMOOTH] = smooth;
+  return i;
+}
+
+// While the signal is high: the first sample below the lower switching level. Four samples a
+// turn, as two pairs: each filter's chain then spans a pair with one multiply and one add,
+// which is what bounds the loop's speed, and the loop's own upkeep is shared by four.
+function fall(samples: ArrayLike<number>, from: number, end: number, k: Float64Array): number {
+  let base = k[K_BASE]!;
+  let smooth = k[K_SMOOTH]!;
+  const pk = k[K_PK]!;
+  const pk2 = k[K_PK2]!;
+  const c = k[K_C]!;
+  const c1 = k[K_C1]!;
+  const bt = k[K_BT]!;
+  const bk2 = k[K_BK2]!;
+  const btk = k[K_BTK]!;
+  const down = k[K_DOWN]!;
+  let i = from;
+  let hit = false;
+  for (; i + 3 < end; i += 4) {
+    const x0 = samples[i]!;
+    const x1 = samples[i + 1]!;
+    const d0 = x0 - base;
+    const s0 = smooth * pk + c * d0;
+    const s1 = smooth * pk2 + (c1 * d0 + c * (x1 - base));
+    if (s0 < down) {
+      base += bt * d0;
+      smooth = s0;
+      hit = true;
+      break;
+    }
+    base = base * bk2 + (btk * x0 + bt * x1);
+    smooth = s1;
+    if (s1 < down) {
+      i++;
+      hit = true;
+      break;
+    }
+    const x2 = samples[i + 2]!;
+    const x3 = samples[i + 3]!;
+    const d2 = x2 - base;
+    const s2 = smooth * pk + c * d2;
+    const s3 = smooth * pk2 + (c1 * d2 + c * (x3 - base));
+    if (s2 < down) {
+      base += bt * d2;
+      smooth = s2;
+      i += 2;
+      hit = true;
+      break;
+    }
+    base = base * bk2 + (btk * x2 + bt * x3);
+    smooth = s3;
+    if (s3 < down) {
+      i += 3;
+      hit = true;
+      break;
+    }
+  }
+  if (!hit) {
+    for (; i < end; i++) {
+      const d = samples[i]! - base;
+      base += bt * d;
+      smooth = smooth * pk + c * d;
+      if (smooth < down) break;
+    }
+  }
+  k[K_BASE] = base;
+  k[K_SMOOTH] = smooth;
+  return i;
+}
+
+// While the signal is low: the first sample above the upper switching level; as fall().
+function rise(samples: ArrayLike<number>, from: number, end: number, k: Float64Array): number {
+  let base = k[K_BASE]!;
+  let smooth = k[K_SMOOTH]!;
+  const pk = k[K_PK]!;
+  const pk2 = k[K_PK2]!;
+  const c = k[K_C]!;
+  const c1 = k[K_C1]!;
+  const bt = k[K_BT]!;
+  const bk2 = k[K_BK2]!;
+  const btk = k[K_BTK]!;
+  const up = k[K_UP]!;
+  let i = from;
+  let hit = false;
+  for (; i + 3 < end; i += 4) {
+    const x0 = samples[i]!;
+    const x1 = samples[i + 1]!;
+    const d0 = x0 - base;
+    const s0 = smooth * pk + c * d0;
+    const s1 = smooth * pk2 + (c1 * d0 + c * (x1 - base));
+    if (s0 > up) {
+      base += bt * d0;
+      smooth = s0;
+      hit = true;
+      break;
+    }
+    base = base * bk2 + (btk * x0 + bt * x1);
+    smooth = s1;
+    if (s1 > up) {
+      i++;
+      hit = true;
+      break;
+    }
+    const x2 = samples[i + 2]!;
+    const x3 = samples[i + 3]!;
+    const d2 = x2 - base;
+    const s2 = smooth * pk + c * d2;
+    const s3 = smooth * pk2 + (c1 * d2 + c * (x3 - base));
+    if (s2 > up) {
+      base += bt * d2;
+      smooth = s2;
+      i += 2;
+      hit = true;
+      break;
+    }
+    base = base * bk2 + (btk * x2 + bt * x3);
+    smooth = s3;
+    if (s3 > up) {
+      i += 3;
+      hit = true;
+      break;
+    }
+  }
+  if (!hit) {
+    for (; i < end; i++) {
+      const d = samples[i]! - base;
+      base += bt * d;
+      smooth = smooth * pk + c * d;
+      if (smooth > up) break;
+    }
+  }
+  k[K_BASE] = base;
+  k[K_SMOOTH] = smooth;
+  return i;
 }
 
 /** True when b can be the frame after a at 24, 25 or 30 fps, drop frame or not. */

@@ -10,6 +10,7 @@ import {
   type LtcFrame,
 } from '../../src/timecode/ltc.ts';
 import {
+  addHum,
   addNoise,
   biphase,
   concat,
@@ -181,6 +182,27 @@ describe('generator → decoder', () => {
 });
 
 describe('decoder', () => {
+  // Known fault, not fixed yet: hum past the limit corrupts the same bits of neighbouring
+  // frames alike, so the neighbour check lets such pairs through (03:50:50:13 and :14 here).
+  test(
+    'hum past the limit never yields a frame that was not sent',
+    { todo: 'pairs of frames with the same wrong minute pass the neighbour check' },
+    () => {
+      for (const fps of [24, 25, 30]) {
+        const x = generate(
+          48000,
+          { fps, amplitude: 0.25, start: { hours: 3, minutes: 59, seconds: 50 } },
+          12,
+        );
+        const sent = new Set(expectedRun(tc(3, 59, 50, 0), fps, 12 * fps + 2).map(text));
+        const wrong = decodeAll(48000, addHum(x, 48000, 0.25, 1.2))
+          .frames.map(text)
+          .filter((t) => !sent.has(t));
+        assert.deepEqual(wrong, [], `${fps} fps`);
+      }
+    },
+  );
+
   test('measuredFps is 27 before anything is heard, and settles on the rate', () => {
     const d = new LtcDecoder(48000);
     assert.equal(d.measuredFps(), 27);
