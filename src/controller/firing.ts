@@ -25,14 +25,7 @@ import {
   type SceneRef,
   type Show,
 } from '../show/model.ts';
-import {
-  needsSceneRecall,
-  planTracked,
-  trackedState,
-  trackedStates,
-  trackedText,
-  type TrackedState,
-} from '../show/tracked.ts';
+import { needsSceneRecall, planTracked, trackedText, type TrackedState } from '../show/tracked.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
 import type { ConsoleMirror } from './mirror.ts';
@@ -258,10 +251,10 @@ export class Firing {
     const show = store.show;
     const overrides = this.d.overrides();
     const before = options.overridesBefore;
-    const states = trackedStates(show, [livePos, pos], overrides);
+    const states = store.trackedStates([livePos, pos], overrides);
     const to = states[1]!;
     let from = states[0]!;
-    if (before) from = trackedState(show, livePos, before);
+    if (before) from = store.trackedState(livePos, before);
     const believed = this.inStep ? from : null;
     const resend = options.full === true;
     const recalled = connected && needsSceneRecall(to, believed, mirror.currentScene);
@@ -322,7 +315,7 @@ export class Firing {
     const token = this.fireToken;
     const show = store.show;
     const cue = show.cues[store.liveIndex()]!;
-    const target = trackedState(show, store.liveIndex(), this.d.overrides());
+    const target = store.trackedState(store.liveIndex(), this.d.overrides());
     const extras: string[] = [];
     const recalled = needsSceneRecall(target, null, mirror.currentScene, { recover: true });
     if (recalled) {
@@ -380,7 +373,7 @@ export class Firing {
   }
 
   goTo(id: unknown): Result {
-    const pos = this.d.store.show.cues.findIndex((c) => c.id === id);
+    const pos = this.d.store.indexOf(id);
     if (pos < 0) return { ok: false, error: 'No such cue' };
     return this.fire(pos, { kind: 'goto', reason: 'Go to' });
   }
