@@ -1,6 +1,7 @@
 // The show store: the open show and which cue is live. Every change made at run time is
 // announced through `changed`, the one place a later change record can be built from.
 
+import { managedChannels } from '../show/engine.ts';
 import { newShow, normaliseShow, type Cue, type Show } from '../show/model.ts';
 import { TrackedFolds, type BackupOverrides, type TrackedState } from '../show/tracked.ts';
 import type { PartContext } from './context.ts';
@@ -23,6 +24,9 @@ export class ShowStore {
   private idsOf: readonly Cue[] | null = null;
   private idsAt = -1;
   private warmQueued = false;
+  private managedSet: ReadonlySet<number> = new Set();
+  /** What the managed set was made from: each channel and the fields it reads. */
+  private managedFrom: unknown[] = [];
 
   constructor(private readonly d: { ctx: PartContext }) {
     this.live = this.current.cues[0]?.id ?? null;
@@ -120,6 +124,30 @@ export class ShowStore {
     const found = cues.findIndex((c) => c.id === id);
     if (found >= 0) this.ids = null;
     return found;
+  }
+
+  /**
+   * The strips the show manages (`managedChannels`), made again only when a channel's settings
+   * differ from those it was made from: console messages ask for it one by one.
+   */
+  managed(): ReadonlySet<number> {
+    const list = Array.isArray(this.current.channels) ? this.current.channels : [];
+    const from = this.managedFrom;
+    let same = from.length === list.length * 4;
+    for (let i = 0; same && i < list.length; i++) {
+      const c = list[i]!;
+      same =
+        from[i * 4] === c &&
+        from[i * 4 + 1] === c.channel &&
+        from[i * 4 + 2] === c.enabled &&
+        from[i * 4 + 3] === c.backup_channel;
+    }
+    if (!same) {
+      this.managedSet = managedChannels(this.current);
+      from.length = 0;
+      for (const c of list) from.push(c, c.channel, c.enabled, c.backup_channel);
+    }
+    return this.managedSet;
   }
 
   /** The edit count: it changes whenever the show is replaced or changed. */
