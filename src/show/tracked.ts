@@ -474,6 +474,20 @@ function finish(show: Show, fold: Fold, k: number, overrides: BackupOverrides): 
 }
 
 /**
+ * The scene in force at a cue, as its tracked state has it (the last song at or before it that
+ * recalls one), without folding the show: a jump to another scene can recall it at once.
+ */
+export function trackedScene(show: Show, index: number): SceneRef | null {
+  const cues = show.cues ?? [];
+  if (!cues.length) return null;
+  for (let i = Math.min(cues.length - 1, Math.max(0, Math.trunc(index) || 0)); i >= 0; i--) {
+    const cue = cues[i]!;
+    if (cue.kind === 'song' && cue.lv1_scene) return cue.lv1_scene;
+  }
+  return null;
+}
+
+/**
  * The overrides a loaded show carries: performers whose saved `on_backup` differs from the side
  * the cues give them at the live cue were put there by the operator.
  */

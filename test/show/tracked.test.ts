@@ -17,6 +17,7 @@ import {
   planTracked,
   trackedState,
   trackedStates,
+  trackedScene,
   trackedText,
   TrackedFolds,
   type BackupOverrides,
@@ -431,6 +432,15 @@ describe('saved states of the fold', () => {
       }
     }
     assert.deepEqual(folds.states(show, 1, [n + 5, -3]), trackedStates(show, [n + 5, -3]));
+  });
+
+  test('the scene in force at a cue, read without folding, is the one its tracked state has', () => {
+    const empty = newShow();
+    empty.cues = [];
+    for (const show of [demo(), swapShow(), longShow(), empty]) {
+      for (let k = -1; k <= show.cues.length; k++)
+        assert.equal(trackedScene(show, k), trackedState(show, k).scene, `at ${k}`);
+    }
   });
 
   // Each edit changes what the later cues hold; the version moves only where the owner
