@@ -177,11 +177,12 @@ export class ShowStore {
     this.edits++;
     if (this.warmQueued) return;
     this.warmQueued = true;
-    // Folds the new show once as soon as the work at hand is done, so that the next jump
-    // starts from saved states instead of from the first cue.
+    // Indexes and folds the new show once as soon as the work at hand is done, so that the
+    // next jump starts from saved states instead of from the first cue.
     setImmediate(() => {
       this.warmQueued = false;
       try {
+        this.liveIndex();
         this.trackedState(this.current.cues.length - 1);
       } catch (e) {
         this.d.ctx.log('error', `Reading the show's tracked states: ${errorText(e)}`);
