@@ -7,6 +7,7 @@ import {
   planTracked,
   trackedState,
   trackedStates,
+  TrackedFolds,
 } from '../src/show/tracked.ts';
 import { newAutoCue, newShow, newSongCue, type Show } from '../src/show/model.ts';
 import { ShowController } from '../src/controller/index.ts';
@@ -84,6 +85,26 @@ export async function run(): Promise<void> {
   console.log(`GO TO across songs, ${CUES} cues, 48 tracked channels, 8 with backups`);
   console.log(
     `  tracked state (from and to) + plan: p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (target p99 < 2 ms)`,
+  );
+  // As the core does it: from the fold's states saved for this version of the show.
+  const folds = new TrackedFolds();
+  const saved = ([from, to, mirror]: [number, number, Mirror]) => {
+    const [fromState, target] = folds.states(show, 1, [from, to]) as [TrackedState, TrackedState];
+    const recalled = needsSceneRecall(target, fromState, fromState.scene?.index ?? null);
+    return planTracked(show, target, mirror, { from: fromState, recalled });
+  };
+  for (const p of pairs) saved(p);
+  times.length = 0;
+  for (let round = 0; round < 5; round++) {
+    for (const p of pairs) {
+      const t = performance.now();
+      saved(p);
+      times.push(performance.now() - t);
+    }
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `  … the same from saved states of the fold: p50 ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms`,
   );
   await runCore();
 }

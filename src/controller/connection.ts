@@ -17,7 +17,6 @@ import {
 } from '../lv1/discovery.ts';
 import { numericValue } from '../lv1/osc.ts';
 import { managedChannels, planSafety } from '../show/engine.ts';
-import { trackedState } from '../show/tracked.ts';
 import { channelConfig } from '../show/model.ts';
 import type { PartContext } from './context.ts';
 import type { Execution } from './execution.ts';
@@ -466,7 +465,7 @@ export class Connection {
     }
     const wire = wireIndex(ch);
     if (recovering) {
-      const name = trackedState(store.show, store.liveIndex()).strips.get(ch)?.name ?? '';
+      const name = store.trackedState(store.liveIndex()).strips.get(ch)?.name ?? '';
       this.d.execution.noteNameSent(ch, name);
       return this.d.waits.awaitMessage(
         (m) =>

@@ -28,7 +28,7 @@ import {
 import {
   needsSceneRecall,
   planTracked,
-  trackedState,
+  trackedScene,
   trackedStates,
   trackedText,
   type TrackedState,
@@ -56,6 +56,12 @@ export interface FireOptions {
   kind?: FireKind;
   /** The overrides the console was brought to before this fire (a swap just changed them). */
   overridesBefore?: BackupOverrides;
+}
+
+/** Where a jump lands, and the state the console is believed to hold (null when unknown). */
+interface Landing {
+  to: TrackedState;
+  believed: TrackedState | null;
 }
 
 /** What firing needs of the running timecode: GO stamps it on the cue it fires while capturing. */
@@ -266,38 +272,64 @@ export class Firing {
     connected: boolean,
     options: FireOptions,
   ): void {
-    const { ctx, store, mirror, execution } = this.d;
-    const show = store.show;
-    const overrides = this.d.overrides();
+    const { ctx, mirror } = this.d;
+    const show = this.d.store.show;
+    const overrides = new Map(this.d.overrides());
     const before = options.overridesBefore;
-    const states = trackedStates(show, [livePos, pos], overrides);
-    const to = states[1]!;
-    let from = states[0]!;
-    if (before) from = trackedState(show, livePos, before);
-    const believed = this.inStep ? from : null;
+    const inStep = this.inStep;
     const resend = options.full === true;
-    const recalled = connected && needsSceneRecall(to, believed, mirror.currentScene);
-    if (!recalled) {
-      const strips = this.runTracked(show, to, { from: believed, resend });
-      if (connected) {
-        this.inStep = true;
-        extras.push(trackedText(strips));
-      }
-      ctx.setAction(this.actionText(label, extras, connected));
+    // Where the jump lands, and what the console is believed to hold, as they stand now.
+    const jump = (): Landing => {
+      const [from, to] = this.statesOf(show, [livePos, pos], overrides) as [
+        TrackedState,
+        TrackedState,
+      ];
+      const held = before ? this.statesOf(show, [livePos], before)[0]! : from;
+      return { to, believed: inStep ? held : null };
+    };
+    // A jump to another scene recalls it whatever else it needs: the recall goes out first,
+    // and the tracked states are worked out once the console has the scene.
+    const scene = connected ? trackedScene(show, pos) : null;
+    if (scene && mirror.currentScene !== scene.index) {
+      this.recallThenTrack(scene, show, jump, { label, extras, connected, resend });
       return;
     }
-    const scene = to.scene!;
-    const sl = sceneLabel(scene);
-    extras.push(`scene ${sl}`);
+    const landing = jump();
+    const { to, believed } = landing;
+    if (connected && needsSceneRecall(to, believed, mirror.currentScene)) {
+      this.recallThenTrack(to.scene!, show, () => landing, { label, extras, connected, resend });
+      return;
+    }
+    const strips = this.runTracked(show, to, { from: believed, resend });
+    if (connected) {
+      this.inStep = true;
+      extras.push(trackedText(strips));
+    }
+    ctx.setAction(this.actionText(label, extras, connected));
+  }
+
+  private recallThenTrack(
+    scene: SceneRef,
+    show: Show,
+    jump: () => Landing,
+    o: { label: string; extras: string[]; connected: boolean; resend: boolean },
+  ): void {
+    const { ctx, execution } = this.d;
+    o.extras.push(`scene ${sceneLabel(scene)}`);
     execution.stopFades();
     const token = this.fireToken;
-    const text = this.actionText(label, extras, connected);
+    const text = this.actionText(o.label, o.extras, o.connected);
     const recall = this.recallScene(scene); // sent at once, before anything else is done
     ctx.setAction(text);
     void recall
       .then(async () => {
         if (token !== this.fireToken) return;
-        const strips = this.runTracked(show, to, { from: believed, recalled: true, resend });
+        const { to, believed } = jump();
+        const strips = this.runTracked(show, to, {
+          from: believed,
+          recalled: true,
+          resend: o.resend,
+        });
         this.inStep = true;
         ctx.setAction(`${text} · ${trackedText(strips)}`);
         // A console may still move levels after the recall settled: bring them back once.
@@ -306,6 +338,14 @@ export class Firing {
         this.runTracked(show, to, { from: to });
       })
       .catch((e) => ctx.log('error', `Scene recall failed: ${errorText(e)}`));
+  }
+
+  /** Tracked states of `show`: from the store's saved folds while it is still the open show. */
+  private statesOf(show: Show, indices: number[], overrides: BackupOverrides): TrackedState[] {
+    const { store } = this.d;
+    return store.show === show
+      ? store.trackedStates(indices, overrides)
+      : trackedStates(show, indices, overrides);
   }
 
   private runTracked(
@@ -334,7 +374,7 @@ export class Firing {
     const token = this.fireToken;
     const show = store.show;
     const cue = show.cues[store.liveIndex()]!;
-    const target = trackedState(show, store.liveIndex(), this.d.overrides());
+    const target = store.trackedState(store.liveIndex(), this.d.overrides());
     const extras: string[] = [];
     const recalled = needsSceneRecall(target, null, mirror.currentScene, { recover: true });
     if (recalled) {
@@ -392,7 +432,7 @@ export class Firing {
   }
 
   goTo(id: unknown): Result {
-    const pos = this.d.store.show.cues.findIndex((c) => c.id === id);
+    const pos = this.d.store.indexOf(id);
     if (pos < 0) return { ok: false, error: 'No such cue' };
     return this.fire(pos, { kind: 'goto', reason: 'Go to' });
   }

@@ -16,7 +16,7 @@ import {
   type AssignNotify,
 } from '../lv1/commands.ts';
 import { fmtArgs, isInteger, isNumber, numericValue, type OscMessage } from '../lv1/osc.ts';
-import { BACKUP_PREFIX, managedChannels } from '../show/engine.ts';
+import { BACKUP_PREFIX } from '../show/engine.ts';
 import {
   CHANNEL_COUNT,
   CHANNEL_NAME_LIMIT,
@@ -194,7 +194,7 @@ export class Following {
   private followConsole(m: OscMessage): void {
     if (numericValue(m.args[0]) !== 0) return;
     const n = Math.trunc(numericValue(m.args[1])) + 1;
-    if (!managedChannels(this.d.store.show).has(n)) return;
+    if (!this.d.store.managed().has(n)) return;
     const v = m.args[2];
     const { mirror } = this.d;
     if (m.address === '/Notify/Track/Out/Mute') {

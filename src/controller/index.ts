@@ -105,6 +105,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   readonly parts: ControllerParts;
   private readonly logBook: ControllerLog;
   private stateTimer: TimerHandle | null = null;
+  private remoteQueued = false;
   private preshowTimer: TimerHandle | null = null;
   /** Lines the shell adds to the pre-show check (the document saved, the working copy). */
   preshowExtras: (() => PreshowLine[]) | null = null;
@@ -367,8 +368,16 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   }
 
   private emitState(): void {
-    // Remote subscribers hear of a change at once; the ports send only what differs.
-    this.guard('publishing the remote status', () => this.publishRemote());
+    // Remote subscribers hear of a change as soon as the work at hand (a cue's first commands
+    // to the console, a burst of console messages) is done, once for all of it; the ports send
+    // only what differs.
+    if (!this.remoteQueued) {
+      this.remoteQueued = true;
+      setImmediate(() => {
+        this.remoteQueued = false;
+        this.guard('publishing the remote status', () => this.publishRemote());
+      });
+    }
     if (this.stateTimer) return;
     this.stateTimer = this.clock.setTimeout(() => {
       this.stateTimer = null;

@@ -15,7 +15,6 @@ import {
   runtimeStrip,
   type BackupOverrides,
 } from '../show/engine.ts';
-import { trackedState } from '../show/tracked.ts';
 import {
   MAX_DCAS,
   channelConfig,
@@ -112,7 +111,7 @@ export class Links {
    */
   setOverride(channel: number, onBackup: boolean): void {
     const { store } = this.d;
-    const cueSide = trackedState(store.show, store.liveIndex()).backup.get(channel);
+    const cueSide = store.trackedState(store.liveIndex()).backup.get(channel);
     if (cueSide === undefined || cueSide === onBackup) this.handSwaps.delete(channel);
     else this.handSwaps.set(channel, onBackup);
   }

@@ -49,6 +49,13 @@ const GAIN = 1;
 const NAME = 2;
 const START_OPS = 256;
 
+/** The fold's state between two cues: enough to carry on from there. */
+interface Checkpoint {
+  byStrip: (TrackedStrip | undefined)[];
+  side: boolean[];
+  scene: SceneRef | null;
+}
+
 class Fold {
   /** By strip number; every entry has all fields, so they keep one shape. */
   readonly byStrip: (TrackedStrip | undefined)[] = [];
@@ -58,6 +65,9 @@ class Fold {
   private readonly tracked: ChannelConfig[];
   private readonly labels: string[];
   private readonly rowKeys: string[];
+  /** channelConfig and channelLabel by channel number, read once: actions ask for them often. */
+  private readonly configs = new Map<number, ChannelConfig | null>();
+  private readonly labelOf = new Map<number, string>();
   private opGroup = new Uint8Array(START_OPS);
   private opKind = new Uint8Array(START_OPS);
   private opStrip = new Int32Array(START_OPS);
@@ -79,6 +89,42 @@ class Fold {
     }
   }
 
+  /** A copy of the state as it stands; the fold goes on changing its own strips. */
+  save(): Checkpoint {
+    return {
+      byStrip: this.byStrip.map((s) => s && { ...s }),
+      side: this.side.slice(),
+      scene: this.scene,
+    };
+  }
+
+  load(point: Checkpoint): void {
+    // Into the strips the fold already has, so that a jump allocates as little as it can.
+    const from = point.byStrip;
+    const to = this.byStrip;
+    const n = Math.max(from.length, to.length);
+    for (let i = 0; i < n; i++) {
+      const s = from[i];
+      if (!s) {
+        if (to[i]) to[i] = undefined;
+        continue;
+      }
+      const t = to[i];
+      if (!t) {
+        to[i] = { ...s };
+        continue;
+      }
+      t.strip = s.strip;
+      t.muted = s.muted;
+      t.gain = s.gain;
+      t.gainOf = s.gainOf;
+      t.name = s.name;
+    }
+    this.side.length = 0;
+    point.side.forEach((on, c) => (this.side[c] = on));
+    this.scene = point.scene;
+  }
+
   strip(n: number): TrackedStrip {
     let s = this.byStrip[n];
     if (!s) {
@@ -95,8 +141,26 @@ class Fold {
       : config.channel;
   }
 
+  config(channel: number): ChannelConfig | null {
+    let config = this.configs.get(channel);
+    if (config === undefined) {
+      config = channelConfig(this.show, channel);
+      this.configs.set(channel, config);
+    }
+    return config;
+  }
+
+  label(channel: number): string {
+    let label = this.labelOf.get(channel);
+    if (label === undefined) {
+      label = channelLabel(this.show, channel);
+      this.labelOf.set(channel, label);
+    }
+    return label;
+  }
+
   stripOf(channel: number): number {
-    const config = channelConfig(this.show, channel);
+    const config = this.config(channel);
     return config ? this.runtime(config) : channel;
   }
 
@@ -200,13 +264,13 @@ class Fold {
           break;
         }
         case 'backup': {
-          const config = channelConfig(this.show, a.channel);
+          const config = this.config(a.channel);
           if (!config || config.backup_channel == null) break;
           if ((this.side[config.channel] === true) === a.on) break;
           this.side[config.channel] = a.on;
           const left = a.on ? config.channel : config.backup_channel;
           const taken = a.on ? config.backup_channel : config.channel;
-          const label = channelLabel(this.show, config.channel);
+          const label = this.label(config.channel);
           const from = this.byStrip[left];
           const gainOf = from ? from.gainOf : this.scene ? left : undefined;
           this.push(0, MUTE, left, 1);
@@ -285,6 +349,109 @@ export function trackedStates(
   return wanted.map((k) => found.get(k)!);
 }
 
+/** Cues between two saved states of the fold: a jump folds at most this many. */
+const CHECKPOINT_EVERY = 32;
+
+/**
+ * The tracked states of one show from saved states of the fold every few cues, so that a jump
+ * folds only the cues since the nearest one instead of the show from its start. The owner
+ * passes a version that changes with every edit of the show, in place or not; a new show, a
+ * channel's settings or a cue put in, taken out or replaced are noticed without it. The states
+ * it gives are the ones `trackedStates` gives, never shared with the saved ones.
+ */
+export class TrackedFolds {
+  private show: Show | null = null;
+  private version: unknown = undefined;
+  private fold: Fold | null = null;
+  /** points[j]: the fold before cue j × CHECKPOINT_EVERY. */
+  private points: Checkpoint[] = [];
+  /** The cues folded so far, by position. */
+  private folded: (Cue | undefined)[] = [];
+  private channels: unknown[] = [];
+  private scratch: unknown[] = [];
+
+  state(show: Show, version: unknown, index: number, overrides?: BackupOverrides): TrackedState {
+    return this.states(show, version, [index], overrides)[0]!;
+  }
+
+  states(
+    show: Show,
+    version: unknown,
+    indices: readonly number[],
+    overrides: BackupOverrides = new Map(),
+  ): TrackedState[] {
+    const cues = show.cues ?? [];
+    const clampIndex = (i: number) =>
+      cues.length ? Math.min(cues.length - 1, Math.max(0, Math.trunc(i) || 0)) : -1;
+    const wanted = indices.map(clampIndex);
+    const order = [...new Set(wanted)].sort((a, b) => a - b);
+    const fold = this.prepare(show, version, cues, order[order.length - 1] ?? -1);
+    const found = new Map<number, TrackedState>();
+    const points = this.points;
+    let i = -1;
+    for (const k of order) {
+      if (k < 0) {
+        fold.load(points[0]!);
+        found.set(k, finish(show, fold, k, overrides));
+        continue;
+      }
+      const p = Math.min(Math.floor(k / CHECKPOINT_EVERY), points.length - 1);
+      // Go on from where the fold stands when that is no further back than the nearest point.
+      if (i < p * CHECKPOINT_EVERY) {
+        fold.load(points[p]!);
+        i = p * CHECKPOINT_EVERY;
+      }
+      for (; i <= k; i++) {
+        if (i % CHECKPOINT_EVERY === 0 && i / CHECKPOINT_EVERY === points.length)
+          points.push(fold.save());
+        this.folded[i] = cues[i];
+        fold.cue(cues[i]!);
+      }
+      found.set(k, finish(show, fold, k, overrides));
+    }
+    return wanted.map((k) => found.get(k)!);
+  }
+
+  /** The fold to use, with the saved states that still hold for cues up to `last`. */
+  private prepare(show: Show, version: unknown, cues: readonly Cue[], last: number): Fold {
+    const channels = this.scratch;
+    channels.length = 0;
+    for (const c of Array.isArray(show.channels) ? show.channels : [])
+      channels.push(c, c?.channel, c?.enabled, c?.name, c?.backup_channel);
+    if (
+      !this.fold ||
+      show !== this.show ||
+      version !== this.version ||
+      !sameList(channels, this.channels)
+    ) {
+      this.show = show;
+      this.version = version;
+      this.scratch = this.channels;
+      this.channels = channels;
+      this.fold = new Fold(show);
+      this.points = [this.fold.save()];
+      this.folded = [];
+      return this.fold;
+    }
+    // A cue put in, taken out or replaced since it was folded: the points after it are stale.
+    const folded = this.folded;
+    const known = Math.min(last + 1, folded.length);
+    for (let i = 0; i < known; i++) {
+      if (folded[i] === cues[i]) continue;
+      folded.length = i;
+      this.points.length = Math.min(this.points.length, Math.floor(i / CHECKPOINT_EVERY) + 1);
+      break;
+    }
+    return this.fold;
+  }
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function finish(show: Show, fold: Fold, k: number, overrides: BackupOverrides): TrackedState {
   const backup = cueSides(fold, show);
   const strips = fold.strips();
@@ -304,6 +471,20 @@ function finish(show: Show, fold: Fold, k: number, overrides: BackupOverrides): 
     strips.set(left, { ...performer, muted: true });
   }
   return { index: k, scene: fold.scene, backup, strips };
+}
+
+/**
+ * The scene in force at a cue, as its tracked state has it (the last song at or before it that
+ * recalls one), without folding the show: a jump to another scene can recall it at once.
+ */
+export function trackedScene(show: Show, index: number): SceneRef | null {
+  const cues = show.cues ?? [];
+  if (!cues.length) return null;
+  for (let i = Math.min(cues.length - 1, Math.max(0, Math.trunc(index) || 0)); i >= 0; i--) {
+    const cue = cues[i]!;
+    if (cue.kind === 'song' && cue.lv1_scene) return cue.lv1_scene;
+  }
+  return null;
 }
 
 /**

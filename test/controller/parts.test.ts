@@ -83,6 +83,40 @@ describe('show store', () => {
     ]);
     assert.notEqual((events[1]![1] as { cue: unknown }).cue, s.show.cues[0], 'a copy');
   });
+
+  test('cue positions and the managed strips follow the show, also when it is changed in place unannounced', () => {
+    const { ctx } = context();
+    const s = store(ctx);
+    const ids = s.show.cues.map((cue) => cue.id);
+    s.setLive(ids[2]!);
+    assert.equal(s.liveIndex(), 2);
+    const put = newAutoCue('0.5', 'Put in');
+    s.show.cues.unshift(put);
+    assert.equal(s.liveIndex(), 3, 'a cue put in before the live one');
+    assert.equal(s.indexOf(put.id), 0);
+    assert.equal(s.cue(put.id), put);
+    s.show.cues.splice(0, 2);
+    assert.equal(s.liveIndex(), 1);
+    assert.equal(s.indexOf(ids[0]), -1, 'a cue taken out');
+    assert.equal(s.indexOf(42), -1);
+
+    const managed = () => [...s.managed()].sort((a, b) => a - b);
+    const before = managed();
+    const off = s.show.channels.find((c) => !c.enabled)!;
+    off.enabled = true;
+    assert.deepEqual(
+      managed(),
+      [...before, off.channel].sort((a, b) => a - b),
+    );
+    off.backup_channel = 60;
+    assert.ok(s.managed().has(60), 'its backup strip');
+    off.enabled = false;
+    assert.deepEqual(managed(), before);
+    const data = serialiseShow(s.show);
+    for (const c of data.channels) c.enabled = false;
+    s.replace(data, { keepLive: true });
+    assert.deepEqual(managed(), []);
+  });
 });
 
 describe('console mirror', () => {

@@ -6,12 +6,13 @@ import assert from 'node:assert/strict';
 import { cleanName } from '../../src/lv1/commands.ts';
 import { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import { BACKUP_PREFIX, managedChannels } from '../../src/show/engine.ts';
-import { channelLabel } from '../../src/show/model.ts';
+import { channelLabel, newAutoCue, normaliseShow } from '../../src/show/model.ts';
 import { runUntil, type Rig } from '../support/rig.ts';
 import {
   cueId,
   demo,
   forwardViews,
+  mine,
   mutedWhileOpen,
   playTo,
   played,
@@ -125,6 +126,47 @@ describe('a console that restarts', T, () => {
       assert.deepEqual(mutedWhileOpen(rig, opened, mark), []);
       assert.deepEqual(view(rig, k), before);
       assert.match(rig.core.lastAction, /^Connected at live cue 4\.01 .* · tracked 0 strips$/);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe('an edit during the show', T, () => {
+  test('a cue early in a long show edited, from the window and in place: GO TO later cues lands on the edited state', async () => {
+    // Long enough that a jump to its end starts from a saved state of the fold. Channel 7 is
+    // tracked and no cue touches it, so an edit that opens it lasts to the end.
+    const show = mine();
+    show.channels[6]!.enabled = true;
+    show.channels[6]!.name = 'Mic 7';
+    for (let i = 0; i < 40; i++) {
+      const cue = newAutoCue(`9.${i + 1}`, 'Push');
+      cue.actions = [{ type: 'fader', channel: 5, db: -10 - (i % 7), fade: null }];
+      show.cues.push(cue);
+    }
+    const rig = await rigFor(normaliseShow(show));
+    try {
+      const n = rig.core.show.cues.length;
+      const jump = async (k: number) => {
+        assert.equal(rig.core.goTo(cueId(rig, k)).ok, true);
+        await played(rig);
+        return rig.sim.channel(7).muted;
+      };
+      rig.core.fire(0, { kind: 'go' });
+      await played(rig);
+      assert.equal(await jump(n - 1), true, 'nothing opens channel 7');
+      assert.equal(await jump(n - 5), true);
+
+      const edited = structuredClone(rig.core.show);
+      edited.cues[2]!.actions.push({ type: 'unmute', channel: 7 });
+      assert.equal(rig.core.setShow(edited).ok, true);
+      assert.equal(await jump(n - 1), false, 'the window opened it in cue 1.1');
+      assert.equal(await jump(n - 5), false);
+
+      // A part of the core edits the show in place and announces it.
+      rig.core.show.cues[2]!.actions.pop();
+      rig.core.parts.store.changed();
+      assert.equal(await jump(n - 1), true, 'no longer opened');
     } finally {
       await rig.close();
     }

@@ -17,7 +17,9 @@ import {
   planTracked,
   trackedState,
   trackedStates,
+  trackedScene,
   trackedText,
+  TrackedFolds,
   type BackupOverrides,
   type TrackedState,
 } from '../../src/show/tracked.ts';
@@ -395,4 +397,136 @@ describe('odd shows and the action text', () => {
     assert.equal(trackedText(1), 'tracked 1 strip');
     assert.equal(trackedText(0), 'tracked 0 strips');
   });
+});
+
+/**
+ * The show with swaps and pushes six times over, each time with other levels: long enough for
+ * several saved states, and no stretch of it like another. Channel 7 is tracked and no cue
+ * touches it, so that what an edit does to it lasts to the end.
+ */
+function longShow(): Show {
+  const show = swapShow();
+  show.channels[6]!.enabled = true;
+  show.channels[6]!.name = 'Mic 7';
+  const cues = show.cues;
+  show.cues = [];
+  for (let round = 0; round < 6; round++) {
+    for (const c of cues) {
+      const cue = structuredClone(c);
+      for (const a of cue.actions) if (a.type === 'fader') a.db -= round;
+      show.cues.push(cue);
+    }
+  }
+  return show;
+}
+
+describe('saved states of the fold', () => {
+  test('they give what folding from the first cue gives, jump after jump, with and without overrides', () => {
+    const show = longShow();
+    const n = show.cues.length;
+    const folds = new TrackedFolds();
+    for (const overrides of [new Map(), new Map([[2, true]])] as BackupOverrides[]) {
+      for (let p = 0; p < 150; p++) {
+        const ks = [(p * 37) % n, (p * 53 + 11) % n];
+        assert.deepEqual(folds.states(show, 1, ks, overrides), trackedStates(show, ks, overrides));
+      }
+    }
+    assert.deepEqual(folds.states(show, 1, [n + 5, -3]), trackedStates(show, [n + 5, -3]));
+  });
+
+  test('the scene in force at a cue, read without folding, is the one its tracked state has', () => {
+    const empty = newShow();
+    empty.cues = [];
+    for (const show of [demo(), swapShow(), longShow(), empty]) {
+      for (let k = -1; k <= show.cues.length; k++)
+        assert.equal(trackedScene(show, k), trackedState(show, k).scene, `at ${k}`);
+    }
+  });
+
+  // Each edit changes what the later cues hold; the version moves only where the owner
+  // announces an edit made in place.
+  const EDITS: [string, (show: Show) => Show, boolean][] = [
+    [
+      "an action's channel changed in place, announced",
+      (s) => {
+        s.cues[2]!.actions[1] = { type: 'unmute', channel: 7 };
+        return s;
+      },
+      true,
+    ],
+    [
+      "a song's saved row changed in place, announced",
+      (s) => {
+        s.cues[1]!.snapshot.channels['7'] = { gain: -30, mute: false };
+        return s;
+      },
+      true,
+    ],
+    [
+      'a cue put in near the start',
+      (s) => {
+        const cue = newAutoCue('0.2', 'Put in');
+        cue.actions = [{ type: 'unmute', channel: 7 }];
+        s.cues.splice(1, 0, cue);
+        return s;
+      },
+      false,
+    ],
+    [
+      'a cue replaced by one with other actions',
+      (s) => {
+        const cue = structuredClone(s.cues[2]!);
+        cue.actions = [{ type: 'unmute', channel: 7 }];
+        s.cues[2] = cue;
+        return s;
+      },
+      false,
+    ],
+    [
+      'a channel renamed',
+      (s) => {
+        s.channels[0]!.name = 'Lead';
+        return s;
+      },
+      false,
+    ],
+    [
+      'a channel no longer tracked',
+      (s) => {
+        s.channels[3]!.enabled = false;
+        return s;
+      },
+      false,
+    ],
+    [
+      'another backup channel',
+      (s) => {
+        s.channels[0]!.backup_channel = 20;
+        return s;
+      },
+      false,
+    ],
+    [
+      'the show replaced by an edited copy',
+      (s) => {
+        const copy = structuredClone(s);
+        copy.cues[2]!.actions = [{ type: 'unmute', channel: 7 }];
+        return copy;
+      },
+      false,
+    ],
+  ];
+  for (const [name, edit, announced] of EDITS) {
+    test(`an edit is seen: ${name}`, () => {
+      const show = longShow();
+      const n = show.cues.length;
+      const ks = [n - 1, 40, 70];
+      const folds = new TrackedFolds();
+      const before = folds.states(show, 1, ks);
+      const edited = edit(show);
+      const want = trackedStates(edited, ks);
+      assert.notDeepEqual(want, before, 'the edit changes the tracked states');
+      assert.deepEqual(folds.states(edited, announced ? 2 : 1, ks), want);
+    });
+  }
 });
