@@ -147,19 +147,30 @@ export async function runCore(): Promise<void> {
     });
     const lat: number[] = [];
     const syncs: number[] = [];
-    for (let p = 0; p < 60; p++) {
+    // The first jumps run code the engine has not compiled yet: shown apart, not in the figures.
+    const WARM = 10;
+    const cold: number[] = [];
+    for (let p = 0; p < WARM + 200; p++) {
       const to = (p * 1499 + 811) % CUES;
       const got = new Promise<number>((resolve) => (first = resolve));
       const t0 = performance.now();
       core.goTo(show.cues[to]!.id);
-      syncs.push(performance.now() - t0);
-      lat.push((await got) - t0);
+      const sync = performance.now() - t0;
+      const took = (await got) - t0;
+      if (p < WARM) cold.push(took);
+      else {
+        syncs.push(sync);
+        lat.push(took);
+      }
       await wait(30);
     }
     lat.sort((a, b) => a - b);
     syncs.sort((a, b) => a - b);
     console.log(
-      `  through the core to the simulator, call → first command: p50 ${pct(lat, 0.5).toFixed(2)} ms, p99 ${pct(lat, 0.99).toFixed(2)} ms (target p99 < 2 ms)`,
+      `  through the core to the simulator, call → first command: p50 ${pct(lat, 0.5).toFixed(2)} ms, p99 ${pct(lat, 0.99).toFixed(2)} ms, max ${lat.at(-1)!.toFixed(2)} ms over ${lat.length} jumps (target p99 < 2 ms)`,
+    );
+    console.log(
+      `  … the first ${WARM} jumps after connecting (not counted above): first ${cold[0]!.toFixed(2)} ms, then at most ${Math.max(...cold.slice(1)).toFixed(2)} ms`,
     );
     // The call itself: planning, every command of the plan's first step written and logged.
     console.log(
