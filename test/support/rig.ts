@@ -125,13 +125,13 @@ export async function makeRig(
   void port;
 }
 
-/** Connects the rig's controller to its simulator and waits until it is ready. */
 /** The simulator's strips carry the show's names, so no names question changes what is sent. */
 export function sameNames(rig: Rig): void {
   const names = rig.core.show.channels.filter((c) => c.enabled).map((c) => [c.channel, c.name]);
   rig.sim.nameStrips(new Map(names as [number, string][]));
 }
 
+/** Connects the rig's controller to its simulator and waits until it is ready. */
 export async function connectRig(rig: Rig): Promise<void> {
   const r = await rig.until(rig.core.connect({ host: '127.0.0.1', port: rig.sim.port }));
   if (!r.ok) throw new Error(`connect failed: ${r.error}`);
