@@ -152,7 +152,10 @@ function robustness(peer: Peer | null): void {
     `frames decoded out of ${FRAMES} (48 kHz, 25 fps, −12 dBFS) at each impairment step:`,
   );
   for (const share of [0.5, 0.9, 0.98, 1.2]) row(`DC ${share} × peak`, addDc(clean, amp, share));
-  for (const share of [0.5, 0.9, 1.2]) row(`hum ${share} × peak`, addHum(clean, RATE, amp, share));
+  for (const share of [0.5, 0.9, 1.2, 1.5, 2])
+    row(`hum ${share} × peak`, addHum(clean, RATE, amp, share));
+  for (const share of [0.9, 1.2, 1.5])
+    row(`60 Hz hum ${share}`, addHum(clean, RATE, amp, share, 60));
   for (const hz of [2000, 1000, 800]) row(`low-pass ${hz}`, butterworth(clean, RATE, 'low', hz));
   for (const hz of [300, 500]) row(`high-pass ${hz}`, butterworth(clean, RATE, 'high', hz));
 }

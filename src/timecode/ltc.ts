@@ -373,7 +373,15 @@ export class LtcDecoder {
           } else guess = g;
         } else if (n > cell * bitLen) {
           guess = 0;
-          if (half) this.errorCount++;
+          if (half) {
+            // A half cell left without its partner: an edge fell on the wrong side of the
+            // split, so a bit near it is wrong. Hum shifts the edges of neighbouring frames
+            // alike, the same bit would be wrong in each and the neighbour check would pass
+            // them: the frame search restarts instead.
+            this.errorCount++;
+            filled = 0;
+            this.reverseLeft = -1;
+          }
           half = false;
           bitLen = keep * bitLen + take * n;
           b = 0;

@@ -182,26 +182,81 @@ describe('generator → decoder', () => {
 });
 
 describe('decoder', () => {
-  // Known fault, not fixed yet: hum past the limit corrupts the same bits of neighbouring
-  // frames alike, so the neighbour check lets such pairs through (03:50:50:13 and :14 here).
-  test(
-    'hum past the limit never yields a frame that was not sent',
-    { todo: 'pairs of frames with the same wrong minute pass the neighbour check' },
-    () => {
-      for (const fps of [24, 25, 30]) {
+  // Past the limits, fewer frames or none, never a wrong one: hum there shifts the edges of
+  // neighbouring frames alike, and pairs of frames with the same wrong bit once passed the
+  // neighbour check (03:50:50:13 and :14 from 03:59:50). At the limits, nearly every frame.
+  describe('impaired signals: only frames that were sent', () => {
+    const AMP = 0.25;
+    type Row = {
+      name: string;
+      make: (x: Float32Array) => Float32Array;
+      /** At a limit: the rates at which nearly every frame must be read. */
+      limit?: number[];
+    };
+    const all = [24, 25, 30];
+    const rows: Row[] = [
+      { name: '50 Hz hum 0.9 × peak', make: (x) => addHum(x, 48000, AMP, 0.9, 50), limit: all },
+      // 24 fps is left out: see the todo test below.
+      {
+        name: '60 Hz hum 0.9 × peak',
+        make: (x) => addHum(x, 48000, AMP, 0.9, 60),
+        limit: [25, 30],
+      },
+      { name: 'DC offset 0.98 × peak', make: (x) => x.map((v) => v + AMP * 0.98), limit: all },
+      { name: 'noise at 8 dB SNR', make: (x) => addNoise(x, AMP, 8, 8), limit: all },
+      ...[1.1, 1.2, 1.3, 1.5, 2, 3].flatMap((share) =>
+        [50, 60].map((hz) => ({
+          name: `${hz} Hz hum ${share} × peak`,
+          make: (x: Float32Array) => addHum(x, 48000, AMP, share, hz),
+        })),
+      ),
+      ...[1.2, 1.5, 4].map((share) => ({
+        name: `DC offset ${share} × peak`,
+        make: (x: Float32Array) => x.map((v) => v + AMP * share),
+      })),
+      ...[4, 2, 0, -3].map((snr) => ({
+        name: `noise at ${snr} dB SNR`,
+        make: (x: Float32Array) => addNoise(x, AMP, snr, 40 + snr),
+      })),
+    ];
+    const starts = [tc(3, 59, 50, 0), tc(17, 33, 7, 0)];
+    const runs = all.flatMap((fps) =>
+      starts.map((start) => {
+        const seconds = 8;
         const x = generate(
           48000,
-          { fps, amplitude: 0.25, start: { hours: 3, minutes: 59, seconds: 50 } },
-          12,
+          { fps, amplitude: AMP, start: { hours: start.h, minutes: start.m, seconds: start.s } },
+          seconds,
         );
-        const sent = new Set(expectedRun(tc(3, 59, 50, 0), fps, 12 * fps + 2).map(text));
-        const wrong = decodeAll(48000, addHum(x, 48000, 0.25, 1.2))
-          .frames.map(text)
-          .filter((t) => !sent.has(t));
-        assert.deepEqual(wrong, [], `${fps} fps`);
-      }
-    },
-  );
+        const sent = new Set(expectedRun(start, fps, seconds * fps + 2).map(text));
+        return { fps, label: `${fps} fps from ${text(start)}`, x, sent, count: seconds * fps };
+      }),
+    );
+    for (const row of rows) {
+      test(row.name, () => {
+        for (const run of runs) {
+          const got = decodeAll(48000, row.make(run.x)).frames.map(text);
+          const wrong = got.filter((t) => !run.sent.has(t));
+          assert.deepEqual(wrong, [], run.label);
+          if (row.limit?.includes(run.fps))
+            assert.ok(got.length >= run.count - 2, `${run.label}: ${got.length} frames`);
+        }
+      });
+    }
+
+    // Known gap, not fixed yet: at 24 fps a 60 Hz cycle spans exactly 32 bits, so the hum
+    // meets every frame at the same phases; at 48 kHz not one frame is read here.
+    test(
+      '60 Hz hum 0.9 × peak at 24 fps',
+      { todo: 'no frame is read at 0.9 × peak; at 0.85 × peak nearly all are' },
+      () => {
+        for (const run of runs.filter((r) => r.fps === 24)) {
+          const got = decodeAll(48000, addHum(run.x, 48000, AMP, 0.9, 60)).frames;
+          assert.ok(got.length >= run.count - 2, `${run.label}: ${got.length} frames`);
+        }
+      },
+    );
+  });
 
   test('measuredFps is 27 before anything is heard, and settles on the rate', () => {
     const d = new LtcDecoder(48000);
