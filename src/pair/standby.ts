@@ -563,6 +563,8 @@ export class HotStandby {
   private flush(): void {
     if (!this.machine.drives) return;
     const ready = [...this.links].filter((l) => l.ready);
+    // Nobody to send to (not paired, or the standby away): a link that becomes ready gets all.
+    if (ready.length === 0) return;
     const host = this.o.host;
     const now = this.o.clock.now();
     // Serialising a large show on every state notice (every 30 ms in a fade) would cost the main

@@ -361,10 +361,10 @@ function blankChannel(n: number): ChannelConfig {
   };
 }
 
-function makeCue(kind: CueKind, number: unknown, name: unknown): Cue {
+function makeCue(kind: CueKind, number: unknown, name: unknown, id?: string): Cue {
   const fallback = kind === 'song' ? 'New Song' : 'Automation';
   return {
-    id: newId(),
+    id: id || newId(),
     kind,
     number: number == null ? '' : (asText(number) ?? ''),
     name: (name == null ? '' : (asText(name) ?? '')) || fallback,
@@ -569,10 +569,10 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
 export function normaliseCue(c: unknown, index: number): Cue {
   const r: Rec = isObject(c) ? c : {};
   const kind: CueKind = r.kind === 'auto' ? 'auto' : 'song';
-  const cue = kind === 'auto' ? newAutoCue('') : newSongCue('');
+  // A fresh id is drawn only for a cue that has none: a large show loads without 10,000 of them.
+  const cue = makeCue(kind, '', undefined, setText(r.id, ''));
   const num = r.number === undefined || r.number === null ? null : asText(r.number);
   cue.number = num ?? String(index + 1);
-  cue.id = setText(r.id, cue.id);
   cue.name = setText(r.name, cue.name);
   cue.lv1_scene = normaliseScene(r.lv1_scene);
   cue.auto_update =
