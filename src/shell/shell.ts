@@ -588,7 +588,10 @@ export class Shell {
     const r = this.core.setShow(arg.show);
     if (r.ok === false) {
       // The window's copy holds the refused edit: give it back the show as it stands.
-      this.bridge.notify('main', 'showChanged', { show: serialiseShow(this.core.show) });
+      this.bridge.notify('main', 'showChanged', {
+        op: 'show',
+        show: serialiseShow(this.core.show),
+      });
       return {
         ok: false,
         error: r.error ?? 'Edit refused.',

@@ -41,6 +41,7 @@ test('a locked show stays locked across a restart and refuses an edit from the w
   const r = await page.request('setShow', { show: edited, dirty: true });
   assert.deepEqual(r, { ok: false, error: 'The show is locked. Unlock it to edit.', locked: true });
   const back = await page.note('showChanged');
+  assert.equal(back.op, 'show', 'a whole-show patch the page can apply');
   assert.notEqual(back.show.cues[0].name, 'Sneaky edit', 'the window gets the show back');
   assert.equal((await page.request('initialState')).dirty, false);
 
