@@ -110,14 +110,15 @@ async function throughput(peer: Peer | null): Promise<void> {
 }
 
 // 250 frames plus the closing transition of the last one.
-function cleanRun(amplitude: number): Float32Array {
-  return generate(RATE, { fps: FPS, amplitude }, (FRAMES + 0.05) / FPS);
+function cleanRun(amplitude: number, fps = FPS): Float32Array {
+  return generate(RATE, { fps, amplitude }, (FRAMES + 0.05) / fps);
 }
 
 function robustness(peer: Peer | null): void {
   const amp = 0.25;
-  const clean = cleanRun(amp);
-  const want = new Set(expectedRun({ h: 0, m: 0, s: 0, f: 0, df: false }, FPS, FRAMES).map(text));
+  let fps = FPS;
+  let clean = cleanRun(amp);
+  let want = new Set(expectedRun({ h: 0, m: 0, s: 0, f: 0, df: false }, FPS, FRAMES).map(text));
   // Frames that are in the sent run count; anything else is reported as wrong.
   const score = (got: LtcFrame[]) => {
     const right = new Set(got.map(text).filter((t) => want.has(t)));
@@ -127,7 +128,7 @@ function robustness(peer: Peer | null): void {
     `${String(r.right).padStart(3)}/${FRAMES}${r.wrong ? ` (${r.wrong} wrong)` : ''}`;
   const row = (label: string, x: Float32Array) => {
     const ours = score(decodeAll(RATE, x).frames);
-    const lib = peer ? score(peerDecode(peer, x, RATE, FPS).frames) : null;
+    const lib = peer ? score(peerDecode(peer, x, RATE, fps).frames) : null;
     const ratio = !lib
       ? '–'
       : lib.right === 0
@@ -158,6 +159,15 @@ function robustness(peer: Peer | null): void {
     row(`60 Hz hum ${share}`, addHum(clean, RATE, amp, share, 60));
   for (const hz of [2000, 1000, 800]) row(`low-pass ${hz}`, butterworth(clean, RATE, 'low', hz));
   for (const hz of [300, 500]) row(`high-pass ${hz}`, butterworth(clean, RATE, 'high', hz));
+  // At 24 fps a 60 Hz cycle spans exactly 32 bits, so the hum meets every frame alike; at 30 fps
+  // the lone 1 bits are shortest behind a low-pass.
+  for (fps of [24, 30]) {
+    clean = cleanRun(amp, fps);
+    want = new Set(expectedRun({ h: 0, m: 0, s: 0, f: 0, df: false }, fps, FRAMES).map(text));
+    console.log(`frames decoded out of ${FRAMES} (48 kHz, ${fps} fps, −12 dBFS):`);
+    for (const hz of [50, 60]) row(`${hz} Hz hum 0.9`, addHum(clean, RATE, amp, 0.9, hz));
+    for (const hz of [1100, 1000]) row(`low-pass ${hz}`, butterworth(clean, RATE, 'low', hz));
+  }
 }
 
 export async function run(): Promise<void> {

@@ -31,11 +31,13 @@ export const HIGH_PASS_HZ = 100;
 /** Share of each side's level taken from one bit cell's worth of samples (about 20 cells). */
 export const LEVEL_FOLLOW = 0.05;
 
-/** Weight of each sample in the noise filter, times the bit length (6: a sixth of a cell). */
-export const PRE_FILTER = 6;
+/** Weight of each sample in the noise filter, times the bit length (10: a tenth of a cell). Any
+ * slower, and behind a 1 kHz low-pass the short swings of 1 bits at 24 fps stay inside the
+ * switching levels. */
+export const PRE_FILTER = 10;
 
 /** A sample must pass this share of the level beyond the midline to change the signal's sign. */
-export const SWITCH_THRESHOLD = 0.12;
+export const SWITCH_THRESHOLD = 0.16;
 
 /** Intervals shorter than this share of the bit length are noise; they restart the search. */
 export const NOISE_BOUND = 0.2;
@@ -46,14 +48,21 @@ export const DROPOUT_BOUND = 1.6;
 /** Intervals above this share of the bit length are whole bit cells, below it half cells. */
 export const CELL_SPLIT = 0.75;
 
+/** Weight of each interval in the tracked skew: how much longer one side's intervals run. */
+export const SKEW_FOLLOW = 0.25;
+
+/** Most skew followed, as a share of the bit length. */
+export const MAX_SKEW = 0.3;
+
 /** Weight of each new interval in the tracked bit length (the old value keeps the rest). */
 export const SMOOTHING = 0.1;
 
 // Slots of LtcDecoder's floating-point state: the two levels (means of the samples above and
 // below the midline), the filters' values at the last edge, a bit length taken from an interval
 // off the tracked rate (kept for one interval), the tracked bit length, the one the noise
-// filter's weight was last worked out for, and the segment sum's terms bk / bt and
-// (1 − pre) / pre. The filters' outputs themselves are in the loops' slots below.
+// filter's weight was last worked out for, the segment sum's terms bk / bt and (1 − pre) / pre,
+// and the skew: how far the high side's intervals run over their length (the low side's run as
+// far under). The filters' outputs themselves are in the loops' slots below.
 const F_HIGH = 0;
 const F_LOW = 1;
 const F_EDGE_BASE = 2;
@@ -63,7 +72,8 @@ const F_BIT_LEN = 5;
 const F_PRE_LEN = 6;
 const F_SUM_K = 7;
 const F_REST = 8;
-const F_COUNT = 9;
+const F_SKEW = 9;
+const F_COUNT = 10;
 
 // Slots of what the per-sample loops share with LtcDecoder.scan(): both filters' outputs, the
 // noise filter's weight pk, pk², c = pre·bk and c·(pk − bt), the high-pass's bt, bk² and bt·bk,
@@ -249,6 +259,8 @@ export class LtcDecoder {
     const keep = 1 - SMOOTHING;
     const take = SMOOTHING;
     const follow = LEVEL_FOLLOW;
+    const skewFollow = SKEW_FOLLOW;
+    const maxSkew = MAX_SKEW;
     const minBit = this.minBitLen;
     const maxBit = this.maxBitLen;
     // No edge for this long is silence (or a stuck signal): the search restarts and the
@@ -315,6 +327,7 @@ export class LtcDecoder {
         filled = 0;
         this.reverseLeft = -1;
         f[F_GUESS] = 0;
+        f[F_SKEW] = 0;
         bitLen = this.startBitLen;
         // Toward 0, the high-pass output's centre, and learnt afresh when a signal returns.
         let high = f[F_HIGH]! * 0.5;
@@ -355,10 +368,18 @@ export class LtcDecoder {
         state = wasHigh ? -1 : 1;
         let b = -1;
         let guess = f[F_GUESS]!;
-        if (n > dropout * bitLen || n < noise * bitLen) {
+        // Hum or what is left of an offset moves rising edges one way and falling edges the
+        // other, and slowly: one side's intervals run long by what the other's run short,
+        // the same for whole and half cells. That skew, followed interval by interval, is
+        // taken off before the interval is judged; at 24 fps a 60 Hz cycle spans exactly 32
+        // bits, and without it the same bit of every frame fell on the wrong side.
+        const skew = f[F_SKEW]!;
+        const m = wasHigh ? n - skew : n + skew;
+        if (m > dropout * bitLen || m < noise * bitLen) {
           half = false;
           filled = 0;
           this.reverseLeft = -1;
+          f[F_SKEW] = 0;
           // Off the tracked rate. One such interval is a glitch or a missed edge; two in a
           // row are a tape speeding up or slowing down: take a new bit length from the
           // second, at most halving or doubling, and let the next intervals settle it.
@@ -371,25 +392,31 @@ export class LtcDecoder {
             bitLen = g;
             guess = 0;
           } else guess = g;
-        } else if (n > cell * bitLen) {
-          guess = 0;
-          if (half) {
-            // A half cell left without its partner: an edge fell on the wrong side of the
-            // split, so a bit near it is wrong. Hum shifts the edges of neighbouring frames
-            // alike, the same bit would be wrong in each and the neighbour check would pass
-            // them: the frame search restarts instead.
-            this.errorCount++;
-            filled = 0;
-            this.reverseLeft = -1;
-          }
-          half = false;
-          bitLen = keep * bitLen + take * n;
-          b = 0;
         } else {
           guess = 0;
-          bitLen = keep * bitLen + take * 2 * n;
-          if (half) b = 1;
-          half = !half;
+          const whole = m > cell * bitLen;
+          const e = whole ? bitLen : 0.5 * bitLen;
+          const s = skew + skewFollow * ((wasHigh ? n - e : e - n) - skew);
+          const top = maxSkew * bitLen;
+          f[F_SKEW] = s > top ? top : s < -top ? -top : s;
+          if (whole) {
+            if (half) {
+              // A half cell left without its partner: an edge fell on the wrong side of the
+              // split, so a bit near it is wrong. Hum shifts the edges of neighbouring frames
+              // alike, the same bit would be wrong in each and the neighbour check would pass
+              // them: the frame search restarts instead.
+              this.errorCount++;
+              filled = 0;
+              this.reverseLeft = -1;
+            }
+            half = false;
+            bitLen = keep * bitLen + take * m;
+            b = 0;
+          } else {
+            bitLen = keep * bitLen + take * 2 * m;
+            if (half) b = 1;
+            half = !half;
+          }
         }
         f[F_GUESS] = guess;
         if (b >= 0) {

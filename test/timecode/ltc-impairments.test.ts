@@ -20,7 +20,6 @@ import {
 
 const skip = needLibltc() || needProgram('sox');
 const RATE = 48000;
-const FPS = 25;
 const FRAMES = 250;
 // −12 dBFS: room for an offset or hum of the signal's own size without clipping.
 const AMP = 0.25;
@@ -40,9 +39,14 @@ function sox(x: Float32Array, effects: string[]): Float32Array {
 type Row = {
   name: string;
   make: (x: Float32Array) => Float32Array;
-  /** At our limit: at least libltc's frames and nearly all of them. Past it: only no wrong frame. */
-  limit: boolean;
+  /**
+   * At our limit: at least libltc's frames and nearly all of them. 'libltc': at least libltc's
+   * frames, where libltc too reads few or none. Past the limit: only no wrong frame.
+   */
+  limit: boolean | 'libltc';
   reverse?: boolean;
+  /** Frame rate sent; 25 unless given. */
+  fps?: number;
 };
 const band = (x: Float32Array, lo: number, hi: number) =>
   butterworth(butterworth(x, RATE, 'high', lo), RATE, 'low', hi);
@@ -52,7 +56,24 @@ const rows: Row[] = [
   { name: '50 Hz hum 0.9 × peak', make: (x) => addHum(x, RATE, AMP, 0.9, 50), limit: true },
   { name: '60 Hz hum 0.9 × peak', make: (x) => addHum(x, RATE, AMP, 0.9, 60), limit: true },
   { name: '50 Hz hum 1.5 × peak', make: (x) => addHum(x, RATE, AMP, 1.5, 50), limit: false },
+  // At 24 fps a 60 Hz cycle spans exactly 32 bits: the hum meets every frame at the same phases.
+  ...[24, 30].flatMap((fps) =>
+    [50, 60].map((hz) => ({
+      name: `${hz} Hz hum 0.9 × peak`,
+      make: (x: Float32Array) => addHum(x, RATE, AMP, 0.9, hz),
+      limit: true,
+      fps,
+    })),
+  ),
   { name: '1 kHz low-pass', make: (x) => butterworth(x, RATE, 'low', 1000), limit: true },
+  { name: '1 kHz low-pass', make: (x) => butterworth(x, RATE, 'low', 1000), limit: true, fps: 24 },
+  // The lone 1 bits of 30 fps barely cross the midline behind 1 kHz: libltc reads none either.
+  {
+    name: '1 kHz low-pass',
+    make: (x) => butterworth(x, RATE, 'low', 1000),
+    limit: 'libltc',
+    fps: 30,
+  },
   { name: '700 Hz low-pass', make: (x) => butterworth(x, RATE, 'low', 700), limit: false },
   { name: '300 Hz – 4 kHz band', make: (x) => band(x, 300, 4000), limit: true },
   { name: '600 Hz – 2 kHz band', make: (x) => band(x, 600, 2000), limit: false },
@@ -79,31 +100,35 @@ const rows: Row[] = [
 
 describe('impairments, LtcDecoder beside libltc', { skip }, () => {
   let peer: Peer;
-  let clean: Float32Array;
-  const sent = expectedRun({ h: 2, m: 10, s: 0, f: 0, df: false }, FPS, FRAMES).map(text);
-  const wanted = new Set(sent);
+  const clean = new Map<number, Float32Array>();
   before(async () => {
     peer = await buildPeer();
-    const x = peerEncode(peer, {
-      sampleRate: RATE,
-      fps: FPS,
-      start: [2, 10, 0, 0],
-      frames: FRAMES,
-      userBits: 0x12345678,
-    });
-    let peak = 0;
-    for (const v of x) peak = Math.max(peak, Math.abs(v));
-    clean = scale(x, AMP / peak);
+    for (const fps of new Set(rows.map((r) => r.fps ?? 25))) {
+      const x = peerEncode(peer, {
+        sampleRate: RATE,
+        fps,
+        start: [2, 10, 0, 0],
+        frames: FRAMES,
+        userBits: 0x12345678,
+      });
+      let peak = 0;
+      for (const v of x) peak = Math.max(peak, Math.abs(v));
+      clean.set(fps, scale(x, AMP / peak));
+    }
   });
   after(async () => {
     await peer?.dispose();
   });
 
   for (const row of rows) {
-    test(`${row.name}${row.limit ? '' : ' (past the limit)'}`, () => {
-      const x = row.make(clean);
+    const fps = row.fps ?? 25;
+    const sent = expectedRun({ h: 2, m: 10, s: 0, f: 0, df: false }, fps, FRAMES).map(text);
+    const wanted = new Set(sent);
+    const label = `${row.name}${row.fps ? ` at ${fps} fps` : ''}`;
+    test(`${label}${row.limit ? '' : ' (past the limit)'}`, () => {
+      const x = row.make(clean.get(fps)!);
       const ours = decodeAll(RATE, x).frames;
-      const lib = peerDecode(peer, x, RATE, FPS).frames;
+      const lib = peerDecode(peer, x, RATE, fps).frames;
       const oursText = ours.map(text);
       // Never a frame that was not sent, at the limit or past it.
       assert.deepEqual(
@@ -130,7 +155,8 @@ describe('impairments, LtcDecoder beside libltc', { skip }, () => {
         const k = sent.indexOf(t);
         return (row.reverse ? k < first : k > first) && !oursText.includes(t);
       });
-      assert.ok(ours.length >= FRAMES - 3, `${ours.length} of ${FRAMES} frames`);
+      if (row.limit === true)
+        assert.ok(ours.length >= FRAMES - 3, `${ours.length} of ${FRAMES} frames`);
       assert.deepEqual(missed, [], 'frames libltc read and we did not');
       assert.ok(
         ours.every((f) => f.userBits === 0x12345678),

@@ -13,6 +13,7 @@ import {
   addHum,
   addNoise,
   biphase,
+  butterworth,
   concat,
   decodeAll,
   expectedRun,
@@ -196,11 +197,14 @@ describe('decoder', () => {
     const all = [24, 25, 30];
     const rows: Row[] = [
       { name: '50 Hz hum 0.9 × peak', make: (x) => addHum(x, 48000, AMP, 0.9, 50), limit: all },
-      // 24 fps is left out: see the todo test below.
+      // At 24 fps a 60 Hz cycle spans exactly 32 bits: the hum meets every frame at the same
+      // phases, and once no frame at all was read.
+      { name: '60 Hz hum 0.9 × peak', make: (x) => addHum(x, 48000, AMP, 0.9, 60), limit: all },
+      // At 30 fps the lone 1 bits barely cross the midline behind 1 kHz: not read there yet.
       {
-        name: '60 Hz hum 0.9 × peak',
-        make: (x) => addHum(x, 48000, AMP, 0.9, 60),
-        limit: [25, 30],
+        name: '1 kHz low-pass',
+        make: (x) => butterworth(x, 48000, 'low', 1000),
+        limit: [24, 25],
       },
       { name: 'DC offset 0.98 × peak', make: (x) => x.map((v) => v + AMP * 0.98), limit: all },
       { name: 'noise at 8 dB SNR', make: (x) => addNoise(x, AMP, 8, 8), limit: all },
@@ -243,19 +247,6 @@ describe('decoder', () => {
         }
       });
     }
-
-    // Known gap, not fixed yet: at 24 fps a 60 Hz cycle spans exactly 32 bits, so the hum
-    // meets every frame at the same phases; at 48 kHz not one frame is read here.
-    test(
-      '60 Hz hum 0.9 × peak at 24 fps',
-      { todo: 'no frame is read at 0.9 × peak; at 0.85 × peak nearly all are' },
-      () => {
-        for (const run of runs.filter((r) => r.fps === 24)) {
-          const got = decodeAll(48000, addHum(run.x, 48000, AMP, 0.9, 60)).frames;
-          assert.ok(got.length >= run.count - 2, `${run.label}: ${got.length} frames`);
-        }
-      },
-    );
   });
 
   test('measuredFps is 27 before anything is heard, and settles on the rate', () => {
