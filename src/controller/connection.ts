@@ -25,6 +25,7 @@ import type { ConsoleMirror } from './mirror.ts';
 import type { ShowStore } from './store.ts';
 import {
   errorText,
+  sameConsole,
   type ConsoleIdentity,
   type ConsoleOwnership,
   type FoundConsole,
@@ -561,10 +562,6 @@ export class Connection {
 
 function identityOf(f: FoundLv1): ConsoleIdentity {
   return { host: f.host, port: f.port, name: f.version, session: f.session };
-}
-
-function sameConsole(a: ConsoleIdentity, b: ConsoleIdentity): boolean {
-  return a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session;
 }
 
 function describe(id: ConsoleIdentity): string {

@@ -33,6 +33,7 @@ import { TimecodeCues } from './timecode.ts';
 import { Triggers, type TriggerFiring, type TriggerTimecode } from './triggers.ts';
 import {
   errorText,
+  sameConsole,
   spanOf,
   type ConsoleIdentity,
   type ConsoleOwnership,
@@ -132,7 +133,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     const ownership: ConsoleOwnership = {
       // The console a paired main drives was confirmed there: a takeover asks nothing.
       known: (identity) =>
-        this.ownership.known(identity) || sameIdentity(this.pairedConsole, identity),
+        this.ownership.known(identity) ||
+        (this.pairedConsole !== null && sameConsole(this.pairedConsole, identity)),
       confirm: (ask) => this.ownership.confirm(ask),
       choose: (ask) => this.ownership.choose?.(ask) ?? Promise.resolve(null),
       remember: (identity) => this.ownership.remember(identity),
@@ -976,12 +978,6 @@ export interface MirroredLive {
   overrides: { channel: number; onBackup: boolean }[];
   /** The console the main is in control of, or null. */
   console: ConsoleIdentity | null;
-}
-
-function sameIdentity(a: ConsoleIdentity | null, b: ConsoleIdentity): boolean {
-  return (
-    !!a && a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session
-  );
 }
 
 /** A trigger offered to the relay: a result when handled elsewhere, null to act here. */

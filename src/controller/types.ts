@@ -193,6 +193,11 @@ export interface Result {
   [key: string]: unknown;
 }
 
+/** Each field must match: a console elsewhere, restarted on another port or in another session is another console. */
+export function sameConsole(a: ConsoleIdentity, b: ConsoleIdentity): boolean {
+  return a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session;
+}
+
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   return typeof e === 'string' ? e : String(e);

@@ -2,15 +2,10 @@
 // folder, so the console a show last ran on is taken over again without a question.
 
 import { join } from 'node:path';
-import type { ConsoleIdentity } from '../../controller/types.ts';
+import { sameConsole, type ConsoleIdentity } from '../../controller/types.ts';
 import { isRecord, readJsonFile, writeFileAtomic } from '../files.ts';
 
 export const KNOWN_CONSOLES_LIMIT = 16;
-
-/** Each field must match: a console elsewhere, restarted on another port or in another session is asked about again. */
-export function sameConsole(a: ConsoleIdentity, b: ConsoleIdentity): boolean {
-  return a.host === b.host && a.port === b.port && a.name === b.name && a.session === b.session;
-}
 
 function identityOf(v: unknown): ConsoleIdentity | null {
   if (!isRecord(v)) return null;
