@@ -10,6 +10,8 @@ import {
   describeAction,
   lv1LineFromPills,
   lv1LineFromState,
+  lv1PillText,
+  lv1PillTone,
   tcPillText,
   triggersPillText,
   triggersPillTone,
@@ -51,6 +53,16 @@ describe('page texts', () => {
   });
 
   test('pills', () => {
+    // Green only once the console is taken over: not while the operator is still asked.
+    for (const [live, text, tone] of [
+      [{ connection: { connected: true }, phase: 'connected' }, 'LV1 ok', 'ok'],
+      [{ connection: { connected: true }, phase: 'connecting' }, 'LV1 —', 'warn'],
+      [{ connection: { connected: false }, phase: 'searching' }, 'LV1 —', 'warn'],
+      [{ connection: { connected: false }, phase: 'lost' }, 'LV1 —', 'bad'],
+      [{ connection: { connected: false }, phase: 'idle' }, 'LV1 —', 'neutral'],
+    ] as const) {
+      assert.deepEqual([lv1PillText(live), lv1PillTone(live)], [text, tone], JSON.stringify(live));
+    }
     for (const [udp, http, text] of [
       [9001, 9002, 'Triggers 9001/9002'],
       [9001, 0, 'Triggers 9001'],

@@ -6,10 +6,16 @@ import type { MenuItem } from '../bridge-names.ts';
 import { BoundInput } from './fields.tsx';
 import { LockButton } from './SafetyControls.tsx';
 import { accelText, loadMenu, menu, performItem } from './keys.ts';
-import { lv1PillText, tcPillText, triggersPillText, triggersPillTone } from './labels.ts';
+import {
+  lv1PillText,
+  lv1PillTone,
+  tcPillText,
+  triggersPillText,
+  triggersPillTone,
+} from './labels.ts';
 import { coreOffline, mutate, setView, store, undoHistory, useTopics } from './store.ts';
 import { timecode } from './timecode-slot.tsx';
-import type { LiveState, ViewName } from './types.ts';
+import type { ViewName } from './types.ts';
 
 function setOpen(i: number | null): void {
   menu.open = i;
@@ -154,14 +160,6 @@ function Tabs() {
   );
 }
 
-/** The LV1 pill's colour: up, on its way, lost or failed, or simply off. */
-function lv1Tone(live: LiveState): string {
-  if (live.connection?.connected) return 'ok';
-  if (live.phase === 'searching' || live.phase === 'connecting') return 'warn';
-  if (live.phase === 'lost' || live.phase === 'error') return 'bad';
-  return 'neutral';
-}
-
 const OFFLINE_TITLE = 'The Cuewright core is not running: nothing is known of the console.';
 
 function Pills() {
@@ -196,7 +194,7 @@ function Pills() {
   return (
     <div class="pills">
       <button
-        class={`pill ${lv1Tone(live)}`}
+        class={`pill ${lv1PillTone(live)}`}
         data-testid="pill-lv1"
         onClick={() => setView('console')}
       >

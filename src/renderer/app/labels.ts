@@ -68,8 +68,23 @@ export function isLocked(tc: TimecodeInputInfo, now: number): boolean {
   return tc.last !== null && now - tc.lastAt < LOCK_MS;
 }
 
+/** The session is open and past the operator's confirmation and the readiness wait. */
+function lv1Up(live: LiveState): boolean {
+  return (
+    live.connection?.connected === true && live.phase !== 'connecting' && live.phase !== 'searching'
+  );
+}
+
 export function lv1PillText(live: LiveState): string {
-  return live.connection?.connected ? 'LV1 ok' : 'LV1 —';
+  return lv1Up(live) ? 'LV1 ok' : 'LV1 —';
+}
+
+/** The LV1 pill's colour: up, on its way, lost or failed, or simply off. */
+export function lv1PillTone(live: LiveState): Tone {
+  if (lv1Up(live)) return 'ok';
+  if (live.phase === 'searching' || live.phase === 'connecting') return 'warn';
+  if (live.phase === 'lost' || live.phase === 'error') return 'bad';
+  return 'neutral';
 }
 
 export function triggersPillText(live: LiveState): string {
