@@ -36,8 +36,25 @@ export const LEVEL_FOLLOW = 0.05;
  * switching levels. */
 export const PRE_FILTER = 10;
 
-/** A sample must pass this share of the level beyond the midline to change the signal's sign. */
+/** A sample must pass this share of the level beyond the midline to change the signal's sign,
+ * on a rough signal: noise, or sharp edges that swing fully anyway. The margin keeps noise on
+ * the plateaus from flipping the sign. */
 export const SWITCH_THRESHOLD = 0.16;
+
+/** The same share on a smooth signal. Behind a 1 kHz low-pass at 30 fps a lone 1 bit swings
+ * only about a tenth of the level past the midline. */
+export const SMOOTH_THRESHOLD = 0.06;
+
+/** Roughness (the sharpest bend of three samples before an edge, over the level) at or below which
+ * a signal counts as smooth, and at or above which as rough; the margin moves between. A
+ * band-limited clean signal bends by about 0.01–0.03 of its level a sample, noise or a sharp
+ * edge by more than 1. */
+export const SMOOTH_BEND = 0.1;
+export const ROUGH_BEND = 0.5;
+
+/** Share of the tracked roughness kept from one measurement to the next, unless a rougher edge
+ * comes: a signal counts as smooth only when no edge for a while has been rough. */
+export const BEND_FOLLOW = 0.8;
 
 /** Intervals shorter than this share of the bit length are noise; they restart the search. */
 export const NOISE_BOUND = 0.2;
@@ -73,7 +90,9 @@ const F_PRE_LEN = 6;
 const F_SUM_K = 7;
 const F_REST = 8;
 const F_SKEW = 9;
-const F_COUNT = 10;
+const F_BEND = 10;
+const F_SHARE = 11;
+const F_COUNT = 12;
 
 // Slots of what the per-sample loops share with LtcDecoder.scan(): both filters' outputs, the
 // noise filter's weight pk, pk², c = pre·bk and c·(pk − bt), the high-pass's bt, bk² and bt·bk,
@@ -205,6 +224,9 @@ export class LtcDecoder {
     this.k[K_DOWN] = -MIN_LEVEL;
     this.f[F_SUM_K] = bk / bt;
     this.f[F_BIT_LEN] = this.startBitLen;
+    // Rough until edges show otherwise: the wide margin.
+    this.f[F_BEND] = ROUGH_BEND;
+    this.f[F_SHARE] = SWITCH_THRESHOLD;
     this.weigh(this.startBitLen);
   }
 
@@ -236,6 +258,7 @@ export class LtcDecoder {
       const stop = count - i > SCAN_BLOCK ? i + SCAN_BLOCK : count;
       i = this.scan(samples, i, stop);
       if (this.ready !== 0) {
+        this.roughen(samples, i - 1, 1.25 * this.f[F_BIT_LEN]!);
         const reverse = this.ready < 0;
         this.ready = 0;
         this.frame(onFrame, reverse);
@@ -252,7 +275,6 @@ export class LtcDecoder {
   private scan(samples: ArrayLike<number>, from: number, count: number): number {
     // Module constants read through a local: an exported binding is a slower load per use.
     const minLevel = MIN_LEVEL;
-    const threshold = SWITCH_THRESHOLD;
     const noise = NOISE_BOUND;
     const dropout = DROPOUT_BOUND;
     const cell = CELL_SPLIT;
@@ -376,6 +398,7 @@ export class LtcDecoder {
         const skew = f[F_SKEW]!;
         const m = wasHigh ? n - skew : n + skew;
         if (m > dropout * bitLen || m < noise * bitLen) {
+          this.roughen(samples, i - 1, n + 0.25 * bitLen);
           half = false;
           filled = 0;
           this.reverseLeft = -1;
@@ -406,6 +429,7 @@ export class LtcDecoder {
               // alike, the same bit would be wrong in each and the neighbour check would pass
               // them: the frame search restarts instead.
               this.errorCount++;
+              this.roughen(samples, i - 1, n + 0.25 * bitLen);
               filled = 0;
               this.reverseLeft = -1;
             }
@@ -436,7 +460,7 @@ export class LtcDecoder {
       const high = f[F_HIGH]!;
       const low = f[F_LOW]!;
       const mid = 0.5 * (high + low);
-      let t = threshold * 0.5 * (high - low);
+      let t = f[F_SHARE]! * 0.5 * (high - low);
       if (t < minLevel) t = minLevel;
       k[K_UP] = mid + t;
       k[K_DOWN] = mid - t;
@@ -450,6 +474,27 @@ export class LtcDecoder {
     this.filled = filled;
     this.edges = edges;
     return i;
+  }
+
+  // Takes in how sharply the signal bent in the `span` samples up to the edge crossed at sample
+  // `at`, and sets the switching margin's share of the level from what is tracked: narrow only
+  // where the signal is band-limited and clean. The span reaches back past the edge before, so
+  // that a false crossing on a drooping plateau (behind a high-pass) still sees the sharp step
+  // that began it. Called once a frame and at every restart of the search, so that a clean
+  // signal's edges pay nothing for it.
+  private roughen(samples: ArrayLike<number>, at: number, span: number): void {
+    const f = this.f;
+    const cap = 2 * f[F_BIT_LEN]!;
+    const rough = roughness(samples, at, span < cap ? span : cap, f);
+    const held = f[F_BEND]! * BEND_FOLLOW;
+    const bend = rough > held ? rough : held;
+    f[F_BEND] = bend;
+    f[F_SHARE] =
+      bend > SMOOTH_BEND
+        ? SMOOTH_THRESHOLD +
+          ((SWITCH_THRESHOLD - SMOOTH_THRESHOLD) * (bend - SMOOTH_BEND)) /
+            (ROUGH_BEND - SMOOTH_BEND)
+        : SMOOTH_THRESHOLD;
   }
 
   // Sets the noise filter's weight, PRE_FILTER / bitLen, and the terms that follow from it.
@@ -544,6 +589,23 @@ export class LtcDecoder {
   private held: LtcFrame | null = null;
 
   private readonly fwd = new Uint8Array(FRAME_BITS);
+}
+
+// The largest bend (second difference) of the `span` samples up to `at`, over the level, at
+// most ROUGH_BEND.
+function roughness(samples: ArrayLike<number>, at: number, span: number, f: Float64Array): number {
+  const swing = f[F_HIGH]! - f[F_LOW]!;
+  if (!(swing > 0)) return ROUGH_BEND;
+  let from = at - Math.ceil(span);
+  if (from < 2) from = 2;
+  let most = 0;
+  for (let j = at; j >= from; j--) {
+    const d = samples[j]! - 2 * samples[j - 1]! + samples[j - 2]!;
+    const a = d < 0 ? -d : d;
+    if (a > most) most = a;
+  }
+  const r = (2 * most) / swing;
+  return r < ROUGH_BEND ? r : ROUGH_BEND;
 }
 
 // The per-sample loops, each in a small function of its own that reads its state from a typed

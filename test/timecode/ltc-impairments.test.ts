@@ -13,6 +13,7 @@ import {
   dbfs,
   decodeAll,
   expectedRun,
+  generate,
   quantise16,
   scale,
   text,
@@ -47,6 +48,8 @@ type Row = {
   reverse?: boolean;
   /** Frame rate sent; 25 unless given. */
   fps?: number;
+  /** Our generator's square wave instead of libltc's signal; it sends no user bits. */
+  sharp?: boolean;
 };
 const band = (x: Float32Array, lo: number, hi: number) =>
   butterworth(butterworth(x, RATE, 'high', lo), RATE, 'low', hi);
@@ -67,12 +70,20 @@ const rows: Row[] = [
   ),
   { name: '1 kHz low-pass', make: (x) => butterworth(x, RATE, 'low', 1000), limit: true },
   { name: '1 kHz low-pass', make: (x) => butterworth(x, RATE, 'low', 1000), limit: true, fps: 24 },
-  // The lone 1 bits of 30 fps barely cross the midline behind 1 kHz: libltc reads none either.
+  // The lone 1 bits of 30 fps barely cross the midline behind 1 kHz: libltc reads none of its
+  // own signal, whose edges are rounded already; of sharp edges it reads nearly all.
   {
     name: '1 kHz low-pass',
     make: (x) => butterworth(x, RATE, 'low', 1000),
     limit: 'libltc',
     fps: 30,
+  },
+  {
+    name: '1 kHz low-pass, sharp edges',
+    make: (x) => butterworth(x, RATE, 'low', 1000),
+    limit: true,
+    fps: 30,
+    sharp: true,
   },
   { name: '700 Hz low-pass', make: (x) => butterworth(x, RATE, 'low', 700), limit: false },
   { name: '300 Hz – 4 kHz band', make: (x) => band(x, 300, 4000), limit: true },
@@ -101,6 +112,7 @@ const rows: Row[] = [
 describe('impairments, LtcDecoder beside libltc', { skip }, () => {
   let peer: Peer;
   const clean = new Map<number, Float32Array>();
+  const sharp = new Map<number, Float32Array>();
   before(async () => {
     peer = await buildPeer();
     for (const fps of new Set(rows.map((r) => r.fps ?? 25))) {
@@ -115,6 +127,10 @@ describe('impairments, LtcDecoder beside libltc', { skip }, () => {
       for (const v of x) peak = Math.max(peak, Math.abs(v));
       clean.set(fps, scale(x, AMP / peak));
     }
+    for (const fps of new Set(rows.filter((r) => r.sharp).map((r) => r.fps ?? 25))) {
+      const start = { hours: 2, minutes: 10 };
+      sharp.set(fps, generate(RATE, { fps, amplitude: AMP, start }, (FRAMES + 0.05) / fps));
+    }
   });
   after(async () => {
     await peer?.dispose();
@@ -126,7 +142,7 @@ describe('impairments, LtcDecoder beside libltc', { skip }, () => {
     const wanted = new Set(sent);
     const label = `${row.name}${row.fps ? ` at ${fps} fps` : ''}`;
     test(`${label}${row.limit ? '' : ' (past the limit)'}`, () => {
-      const x = row.make(clean.get(fps)!);
+      const x = row.make((row.sharp ? sharp : clean).get(fps)!);
       const ours = decodeAll(RATE, x).frames;
       const lib = peerDecode(peer, x, RATE, fps).frames;
       const oursText = ours.map(text);
@@ -158,8 +174,9 @@ describe('impairments, LtcDecoder beside libltc', { skip }, () => {
       if (row.limit === true)
         assert.ok(ours.length >= FRAMES - 3, `${ours.length} of ${FRAMES} frames`);
       assert.deepEqual(missed, [], 'frames libltc read and we did not');
+      const userBits = row.sharp ? 0 : 0x12345678;
       assert.ok(
-        ours.every((f) => f.userBits === 0x12345678),
+        ours.every((f) => f.userBits === userBits),
         'user bits',
       );
     });

@@ -200,12 +200,10 @@ describe('decoder', () => {
       // At 24 fps a 60 Hz cycle spans exactly 32 bits: the hum meets every frame at the same
       // phases, and once no frame at all was read.
       { name: '60 Hz hum 0.9 × peak', make: (x) => addHum(x, 48000, AMP, 0.9, 60), limit: all },
-      // At 30 fps the lone 1 bits barely cross the midline behind 1 kHz: not read there yet.
-      {
-        name: '1 kHz low-pass',
-        make: (x) => butterworth(x, 48000, 'low', 1000),
-        limit: [24, 25],
-      },
+      // At 30 fps a lone 1 bit swings only about a tenth of the level past the midline.
+      { name: '1 kHz low-pass', make: (x) => butterworth(x, 48000, 'low', 1000), limit: all },
+      // Plateaus droop past the midline: narrowing the margin there once fed on itself.
+      { name: '500 Hz high-pass', make: (x) => butterworth(x, 48000, 'high', 500), limit: all },
       { name: 'DC offset 0.98 × peak', make: (x) => x.map((v) => v + AMP * 0.98), limit: all },
       { name: 'noise at 8 dB SNR', make: (x) => addNoise(x, AMP, 8, 8), limit: all },
       ...[1.1, 1.2, 1.3, 1.5, 2, 3].flatMap((share) =>
