@@ -67,6 +67,8 @@ export interface LevelsMessage {
   peaks: number[];
   errors: number[];
   rates: number[];
+  /** Per channel: a signal above the decoder's gate, timecode or not. */
+  hearing?: boolean[];
 }
 export interface ErrorMessage {
   type: 'error';
@@ -659,15 +661,17 @@ export class TimecodeInput {
     const peaks = new Array<number>(n).fill(0);
     const errors = new Array<number>(n).fill(0);
     const rates = new Array<number>(n).fill(0);
+    const hearing = new Array<boolean>(n).fill(false);
     this.peaks.forEach((v, c) => {
       if (c < n && v !== undefined) peaks[c] = v;
     });
     if (hw < n) {
       errors[hw] = this.decoder.errors;
       rates[hw] = this.decoder.measuredFps();
+      hearing[hw] = this.decoder.hearing;
     }
     this.peaks = [];
-    this.deliver({ type: 'levels', peaks, errors, rates });
+    this.deliver({ type: 'levels', peaks, errors, rates, hearing });
     // Auto: walk the channels until one carries timecode, then stay there.
     if (
       this.auto &&

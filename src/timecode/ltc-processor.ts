@@ -31,6 +31,8 @@ export interface LtcLevelsMessage {
   errors: number[];
   /** measuredFps() of every decoder made so far. */
   rates: number[];
+  /** Per decoder made so far: a signal above its gate (which follows the noise floor). */
+  hearing: boolean[];
 }
 
 export type LtcUnitMessage = LtcFrameMessage | LtcLevelsMessage;
@@ -119,6 +121,7 @@ export class LtcUnit {
         peaks,
         errors: this.decoders.map((d) => d.errors),
         rates: this.decoders.map((d) => d.measuredFps()),
+        hearing: this.decoders.map((d) => d.hearing),
       });
     }
     return !this.stopping;

@@ -14,9 +14,30 @@ export const SYNC: readonly number[] = Object.freeze([
 /** Highest frame rate the generator sends. */
 export const MAX_ENCODER_FPS = 30;
 
-/** The signal's level (half its swing, full scale 1.0) below which there is no signal, about
- * −74 dBFS. Noise above it never makes a frame: a frame needs 80 bits in step and a sync word. */
+/** The gate at start, before any noise floor is measured: a signal's level (half its swing,
+ * full scale 1.0) below it is no signal, about −74 dBFS. Noise above the gate never makes a
+ * frame: a frame needs 80 bits in step and a sync word. */
 export const MIN_LEVEL = 0.0002;
+
+/** The gate sits at least this many times the noise floor (the mean size of the filtered input
+ * while nothing swings past the gate). Noise that still makes edges without a frame raises it
+ * further, until it no longer does; it falls again at once when the floor falls to under half. */
+export const GATE_RATIO = 3;
+
+/** Lowest gate, about −96 dBFS (16-bit audio's own floor), and highest, about −68 dBFS, so
+ * that a clean signal at −60 dBFS is heard over any noise floor. */
+export const MIN_GATE = 0.000016;
+export const MAX_GATE = 0.0004;
+
+/** Seconds after the last frame during which the noise floor is not learnt, so that a signal
+ * being read never counts as noise. */
+export const FLOOR_HOLD = 1;
+
+/** How fast the gate may rise, as a share of itself a second: it doubles in a second. */
+export const GATE_RISE = 1;
+
+/** Seconds without a silence check after which the input counts as a signal (see hearing). */
+export const HEARING_AFTER = 0.05;
 
 /** Bit rate assumed before one is measured: between 24 fps (1920 b/s) and 30 fps (2400 b/s). */
 export const START_BIT_RATE = 2160;
@@ -92,7 +113,13 @@ const F_REST = 8;
 const F_SKEW = 9;
 const F_BEND = 10;
 const F_SHARE = 11;
-const F_COUNT = 12;
+// The gate, the sample (counted from the start) it last changed at, the samples searched since
+// the last measurement of the floor, and the sample of the last silence check.
+const F_GATE = 12;
+const F_GATE_AT = 13;
+const F_SEARCHED = 14;
+const F_QUIET_AT = 15;
+const F_COUNT = 16;
 
 // Slots of what the per-sample loops share with LtcDecoder.scan(): both filters' outputs, the
 // noise filter's weight pk, pk², c = pre·bk and c·(pk − bt), the high-pass's bt, bk² and bt·bk,
@@ -108,7 +135,9 @@ const K_BK2 = 7;
 const K_BTK = 8;
 const K_UP = 9;
 const K_DOWN = 10;
-const K_COUNT = 11;
+// Sum of the filtered signal's size over the samples searched, for the noise floor.
+const K_SIZE = 11;
+const K_COUNT = 12;
 
 /** Most samples one call of the per-sample loop takes; see process(). */
 const SCAN_BLOCK = 512;
@@ -222,6 +251,11 @@ export class LtcDecoder {
     // No levels yet: the switching levels are the floor's either side of 0.
     this.k[K_UP] = MIN_LEVEL;
     this.k[K_DOWN] = -MIN_LEVEL;
+    this.f[F_GATE] = MIN_LEVEL;
+    this.hold = FLOOR_HOLD * sampleRate;
+    // A signal there from the start has as long to be read before the gate moves.
+    this.frameAt = 0;
+    this.hearingAfter = HEARING_AFTER * sampleRate;
     this.f[F_SUM_K] = bk / bt;
     this.f[F_BIT_LEN] = this.startBitLen;
     // Rough until edges show otherwise: the wide margin.
@@ -233,6 +267,17 @@ export class LtcDecoder {
   /** Half the swing between the two levels. */
   get level(): number {
     return 0.5 * (this.f[F_HIGH]! - this.f[F_LOW]!);
+  }
+
+  /** The level below which the input counts as no signal: a few times its noise floor. */
+  get gate(): number {
+    return this.f[F_GATE]!;
+  }
+
+  /** Whether a signal above the gate came in lately, timecode or not: no silence check (no
+   * edge for two slow bits) in the last HEARING_AFTER seconds. */
+  get hearing(): boolean {
+    return this.seen - this.f[F_QUIET_AT]! > this.hearingAfter;
   }
 
   /** Decoding errors so far: a whole cell while a half cell waited, or a frame with bad fields. */
@@ -261,9 +306,46 @@ export class LtcDecoder {
         this.roughen(samples, i - 1, 1.25 * this.f[F_BIT_LEN]!);
         const reverse = this.ready < 0;
         this.ready = 0;
-        this.frame(onFrame, reverse);
+        if (this.frame(onFrame, reverse)) this.frameAt = this.seen + i;
       }
     }
+    this.seen += count;
+  }
+
+  /** Samples taken in before the present call of process(). */
+  private seen = 0;
+  /** The sample (counted from the start) at which a frame was last reported. */
+  private frameAt: number;
+  /** FLOOR_HOLD in samples. */
+  private readonly hold: number;
+
+  private readonly hearingAfter: number;
+
+  // The gate from a noise floor measured at sample `at` of the present block: down at once when
+  // it is well under the gate, else up by at most GATE_RISE, and not while a signal is read.
+  private floor(size: number, at: number): void {
+    const gate = this.f[F_GATE]!;
+    const want = GATE_RATIO * size;
+    if (want < 0.5 * gate) this.setGate(want, at);
+    else if (want > gate) this.raise(want, at);
+  }
+
+  // Noise swung past the gate at sample `at` of the present block and made no frame.
+  private raise(most: number, at: number): void {
+    const f = this.f;
+    const now = this.seen + at;
+    if (now - this.frameAt < this.hold) return;
+    const elapsed = now - f[F_GATE_AT]!;
+    const span = elapsed < this.sampleRate ? elapsed / this.sampleRate : 1;
+    const gate = f[F_GATE]! * (1 + GATE_RISE * span);
+    this.setGate(gate < most ? gate : most, at);
+  }
+
+  private setGate(gate: number, at: number): void {
+    const f = this.f;
+    f[F_GATE_AT] = this.seen + at;
+    if (!(gate >= 0)) return;
+    f[F_GATE] = gate < MIN_GATE ? MIN_GATE : gate > MAX_GATE ? MAX_GATE : gate;
   }
 
   // The per-sample work, from `from` up to `count`, one stretch between edges at a time. It
@@ -274,7 +356,7 @@ export class LtcDecoder {
   // entered mid-loop, its locals would all be boxed, and this way there are few of them.
   private scan(samples: ArrayLike<number>, from: number, count: number): number {
     // Module constants read through a local: an exported binding is a slower load per use.
-    const minLevel = MIN_LEVEL;
+    let gate = this.f[F_GATE]!;
     const noise = NOISE_BOUND;
     const dropout = DROPOUT_BOUND;
     const cell = CELL_SPLIT;
@@ -304,7 +386,9 @@ export class LtcDecoder {
       const end = checkAt < count ? checkAt : count;
       let edge = false;
       if (state === 0) {
+        const at = i;
         i = search(samples, i, end, k);
+        f[F_SEARCHED] = f[F_SEARCHED]! + (i - at);
         if (i === count) break;
         // Stopped by a crossing, or else by the silence check before sample i.
         const hit = i < end;
@@ -344,6 +428,15 @@ export class LtcDecoder {
       if (!edge) {
         // Silence ends the frame search like a dropout, so bits from before the gap can never
         // join bits from after it into a frame; the levels halve until a signal comes back.
+        // A whole silence check's worth of searching measures the noise floor.
+        const searched = f[F_SEARCHED]!;
+        if (searched >= quiet) {
+          this.floor(k[K_SIZE]! / searched, i);
+          gate = f[F_GATE]!;
+        }
+        f[F_QUIET_AT] = this.seen + i;
+        f[F_SEARCHED] = 0;
+        k[K_SIZE] = 0;
         state = 0;
         half = false;
         filled = 0;
@@ -399,6 +492,9 @@ export class LtcDecoder {
         const m = wasHigh ? n - skew : n + skew;
         if (m > dropout * bitLen || m < noise * bitLen) {
           this.roughen(samples, i - 1, n + 0.25 * bitLen);
+          // Noise past the gate makes edges at random, off the bit rate.
+          this.raise(MAX_GATE, i);
+          gate = f[F_GATE]!;
           half = false;
           filled = 0;
           this.reverseLeft = -1;
@@ -461,7 +557,7 @@ export class LtcDecoder {
       const low = f[F_LOW]!;
       const mid = 0.5 * (high + low);
       let t = f[F_SHARE]! * 0.5 * (high - low);
-      if (t < minLevel) t = minLevel;
+      if (t < gate) t = gate;
       k[K_UP] = mid + t;
       k[K_DOWN] = mid - t;
       if (this.ready !== 0) break;
@@ -535,7 +631,8 @@ export class LtcDecoder {
   }
 
   // The 80 newest bits hold a whole frame: report it, or count it when invalid.
-  private frame(onFrame: LtcFrameHandler, reverse: boolean): void {
+  // True when it reported a frame.
+  private frame(onFrame: LtcFrameHandler, reverse: boolean): boolean {
     // Frame bit k arrived 79 − k bits before the newest, or k bits before it backwards.
     const fwd = this.fwd;
     const b0 = this.bits0;
@@ -549,7 +646,7 @@ export class LtcDecoder {
     const frame = readFrame(fwd, 0);
     if (!frame) {
       this.errorCount++;
-      return;
+      return false;
     }
     if (reverse) frame.reverse = true;
     // A bit error can pass the field checks, so a frame counts only next to its neighbour:
@@ -564,7 +661,7 @@ export class LtcDecoder {
       this.lastOut = frame;
       this.held = null;
       onFrame(frame);
-      return;
+      return true;
     }
     const held = this.held;
     if (
@@ -579,10 +676,11 @@ export class LtcDecoder {
       if (held.userBits === frame.userBits) onFrame(held);
       else this.errorCount++;
       onFrame(frame);
-      return;
+      return true;
     }
     if (held) this.errorCount++;
     this.held = frame;
+    return false;
   }
 
   private lastOut: LtcFrame | null = null;
@@ -626,15 +724,18 @@ function search(samples: ArrayLike<number>, from: number, end: number, k: Float6
   const bt = k[K_BT]!;
   const up = k[K_UP]!;
   const down = k[K_DOWN]!;
+  let size = k[K_SIZE]!;
   let i = from;
   for (; i < end; i++) {
     const d = samples[i]! - base;
     base += bt * d;
     smooth = smooth * pk + c * d;
     if (smooth > up || smooth < down) break;
+    size += smooth < 0 ? -smooth : smooth;
   }
   k[K_BASE] = base;
   k[K_SMOOTH] = smooth;
+  k[K_SIZE] = size;
   return i;
 }
 

@@ -256,6 +256,11 @@ describe('the display state the main window computes', () => {
     assert.deepEqual([stale.signal, stale.status, stale.fps], ['stale', 'No signal', '']);
     const noisy = displayState(s, {}, locked({ levels: [0, 0.02] }), 1400);
     assert.equal(noisy.status, 'Signal, but no timecode');
+    // The decoders' gate, which follows the noise floor, decides over the peaks where it is told.
+    const hiss = displayState(s, {}, locked({ levels: [0, 0.02], hearing: [false, false] }), 1400);
+    assert.equal(hiss.status, 'No signal');
+    const heard = displayState(s, {}, locked({ levels: [0, 0], hearing: [false, true] }), 1400);
+    assert.equal(heard.status, 'Signal, but no timecode');
     const none = displayState(s, {}, { ...newViewState(), running: true }, 0);
     assert.deepEqual([none.signal, none.text, none.next], ['none', '--:--:--:--', null]);
     const off = displayState(s, {}, newViewState(), 0);

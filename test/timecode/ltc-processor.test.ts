@@ -96,6 +96,10 @@ describe('LtcUnit', () => {
     assert.equal(r.peaks[0], 0);
     assert.equal(r.peaks[1], 0.5);
     assert.equal(r.peaks[3], 0.25);
+    assert.deepEqual(
+      r.hearing.map((h, c) => (h ? c : -1)).filter((c) => c >= 0),
+      [1, 3],
+    );
   });
 
   test('peaks cover the channels of the latest block; errors and rates every decoder made', () => {

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   LtcDecoder,
   LtcEncoder,
+  MAX_GATE,
+  MIN_GATE,
   MIN_LEVEL,
   frameFlags,
   nominalFps,
@@ -15,6 +17,7 @@ import {
   biphase,
   butterworth,
   concat,
+  dbfs,
   decodeAll,
   expectedRun,
   fields,
@@ -254,10 +257,61 @@ describe('decoder', () => {
     assert.ok(Math.abs(d.measuredFps() - 24) < 0.1, String(d.measuredFps()));
   });
 
-  test('level floor: −80 dBFS gives nothing, −60 dBFS gives frames', () => {
+  test('the gate follows the noise floor: low on a quiet input, above the hiss of a noisy one', () => {
+    const sr = 48000;
+    const hiss = (x: Float32Array, db: number) => addNoise(x, dbfs(db), 0, 5);
+    const lead = (seconds: number, amplitude: number) =>
+      concat(new Float32Array(seconds * sr), generate(sr, { amplitude }, 2));
+    const rows: { name: string; x: Float32Array; frames: boolean; hearing: boolean }[] = [
+      // Under the gate at start, the signal is all there is: it is taken for the floor.
+      {
+        name: '−80 dBFS from the start',
+        x: generate(sr, { amplitude: dbfs(-80) }, 2),
+        frames: false,
+        hearing: false,
+      },
+      { name: '−80 dBFS after silence', x: lead(1, dbfs(-80)), frames: true, hearing: true },
+      {
+        name: '−80 dBFS after −100 dBFS noise',
+        x: hiss(lead(1, dbfs(-80)), -100),
+        frames: true,
+        hearing: true,
+      },
+      {
+        name: '−60 dBFS after −70 dBFS noise',
+        x: hiss(lead(2, dbfs(-60)), -70),
+        frames: true,
+        hearing: true,
+      },
+      {
+        name: '−70 dBFS noise',
+        x: hiss(new Float32Array(3 * sr), -70),
+        frames: false,
+        hearing: false,
+      },
+      // Louder than any gate that still hears −60 dBFS: a signal, with no timecode in it.
+      {
+        name: '−50 dBFS noise',
+        x: hiss(new Float32Array(3 * sr), -50),
+        frames: false,
+        hearing: true,
+      },
+      {
+        name: 'a signal that stopped',
+        x: concat(generate(sr, {}, 1), new Float32Array(sr)),
+        frames: true,
+        hearing: false,
+      },
+    ];
     assert.ok(MIN_LEVEL > 0.0001 && MIN_LEVEL < 0.001);
-    assert.equal(decodeAll(48000, generate(48000, { amplitude: 0.0001 }, 1)).frames.length, 0);
-    assert.ok(decodeAll(48000, generate(48000, { amplitude: 0.001 }, 1)).frames.length >= 23);
+    for (const row of rows) {
+      const { frames, decoder } = decodeAll(sr, row.x);
+      const sent = frames.filter((f) => f.h === 0 && f.m === 0 && f.s < 3);
+      assert.equal(sent.length, frames.length, `${row.name}: frames that were never sent`);
+      assert.equal(frames.length >= 20, row.frames, `${row.name}: ${frames.length} frames`);
+      assert.equal(decoder.hearing, row.hearing, `${row.name}: hearing`);
+      assert.ok(decoder.gate >= MIN_GATE && decoder.gate <= MAX_GATE, row.name);
+    }
   });
 
   test('audio played backwards yields its frames in reverse order, marked as reverse', () => {

@@ -63,6 +63,9 @@ export interface TcViewState {
   dropouts: number;
   levels: number[];
   rates: number[];
+  /** Per channel, from the decoders: a signal above the gate that follows the noise floor;
+   * null where the input did not say, and the peaks decide. */
+  hearing: boolean[] | null;
   fps: 24 | 25 | 30;
   fpsLabel: string;
   maxF: number;
@@ -95,6 +98,7 @@ export function newViewState(): TcViewState {
     dropouts: 0,
     levels: [],
     rates: [],
+    hearing: null,
     fps: 25,
     fpsLabel: '25',
     maxF: 0,
@@ -115,6 +119,7 @@ export function resetRun(st: TcViewState): void {
   st.dropouts = 0;
   st.levels = [];
   st.rates = [];
+  st.hearing = null;
   st.maxF = 0;
   st.chase = null;
 }
@@ -236,6 +241,7 @@ export class FrameForwarder {
     if (m.type === 'levels') {
       this.st.levels = numbers(m.peaks);
       this.st.rates = numbers(m.rates);
+      this.st.hearing = Array.isArray(m.hearing) ? m.hearing.map((v) => v === true) : null;
       this.scheduleRedraw();
       return;
     }
@@ -386,10 +392,12 @@ export function statusLine(st: TcViewState): Line {
   return { text: `Not listening · ${plural(n, 'input', 'inputs')} available`, tone: 'neutral' };
 }
 
-function maxLevel(levels: readonly number[]): number {
+// Whether anything but the input's own noise comes in on any channel.
+function hearsSignal(st: TcViewState): boolean {
+  if (st.hearing) return st.hearing.includes(true);
   let m = 0;
-  for (const v of levels) if (v > m) m = v;
-  return m;
+  for (const v of st.levels) if (v > m) m = v;
+  return m >= MIN_LEVEL;
 }
 
 export function factsLine(st: TcViewState, now: number): Line {
@@ -408,7 +416,7 @@ export function factsLine(st: TcViewState, now: number): Line {
     parts.push('Signal lost');
     tone = 'bad';
   } else {
-    parts.push(maxLevel(st.levels) >= MIN_LEVEL ? 'Signal, but no timecode in it' : 'No signal');
+    parts.push(hearsSignal(st) ? 'Signal, but no timecode in it' : 'No signal');
     tone = 'warn';
   }
   if (locked) {
@@ -716,7 +724,7 @@ export function displayState(
     ? 'Not listening'
     : locked
       ? 'Locked'
-      : maxLevel(st.levels) >= MIN_LEVEL
+      : hearsSignal(st)
         ? 'Signal, but no timecode'
         : 'No signal';
   return {
