@@ -13,6 +13,7 @@ import {
   addHum,
   addNoise,
   butterworth,
+  concat,
   dbfs,
   decodeAll,
   expectedRun,
@@ -149,6 +150,10 @@ function robustness(peer: Peer | null): void {
     row(`${db} dBFS`, quantise16(scale(clean, dbfs(db) / amp)));
   for (const db of [-50, -55, -60, -66])
     row(`${db} dBFS`, quantise16(scale(clean, dbfs(db) / amp)));
+  // The gate follows the noise floor: after a second of a quiet input it opens far lower.
+  const quiet = new Float32Array(RATE);
+  for (const db of [-72, -80, -90])
+    row(`${db}, lead-in`, concat(quiet, quantise16(scale(clean, dbfs(db) / amp))));
   console.log(
     `frames decoded out of ${FRAMES} (48 kHz, 25 fps, −12 dBFS) at each impairment step:`,
   );
