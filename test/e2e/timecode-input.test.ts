@@ -199,6 +199,30 @@ describe('timecode from a real input', { skip }, () => {
     });
   });
 
+  describe('an input carrying only its own faint hiss', () => {
+    let browser: Browser;
+    let page: Page;
+
+    before(async () => {
+      const wav = join(dir, 'hiss.wav');
+      // About −80 dBFS: above the gate the decoder starts with, under the one it learns.
+      await writeWav(wav, { seconds: 20, tracks: [{ channel: 0, noise: 0.0002 }] });
+      browser = await launchTimecodeBrowser(wav);
+      ({ page } = await openMain(browser, core));
+      await openTimecodeView(page);
+    });
+    after(async () => {
+      await browser?.close();
+    });
+
+    test('says No signal once the gate has risen above the hiss', async () => {
+      await page.getByTestId('tc-input').selectOption({ label: 'Fake Audio Input 1' });
+      await page.getByTestId('tc-start').click();
+      await untilText(page, 'tc-facts', /^No signal · 0 frames · 0 breaks$/);
+      await page.getByTestId('tc-stop').click();
+    });
+  });
+
   describe('a window that may not use the microphone', () => {
     let browser: Browser;
     let page: Page;

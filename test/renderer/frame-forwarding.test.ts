@@ -258,8 +258,12 @@ describe('the forwarder', () => {
     f.handle({ type: 'levels', peaks: [0.2, 'x' as never], errors: [0, 0], rates: [24.98, 0] });
     assert.deepEqual(st.levels, [0.2, 0]);
     assert.deepEqual(st.rates, [24.98, 0]);
+    assert.equal(st.hearing, null, 'an input that does not say leaves it to the peaks');
     clock.advance(REDRAW_MS);
     assert.equal(redraws(), 1);
+    const hearing = [true, 'yes' as never];
+    f.handle({ type: 'levels', peaks: [0, 0], errors: [0, 0], rates: [0, 0], hearing });
+    assert.deepEqual(st.hearing, [true, false]);
   });
 
   test('an error stops the view, with the input’s text or the stopped text', () => {
