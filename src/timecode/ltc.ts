@@ -29,8 +29,8 @@ export const GATE_RATIO = 3;
 export const MIN_GATE = 0.000016;
 export const MAX_GATE = 0.0004;
 
-/** Seconds after the last frame during which the noise floor is not learnt, so that a signal
- * being read never counts as noise. */
+/** Seconds after the last frame (and after start) during which the gate does not rise, so that
+ * a signal being read, or about to be, never counts as noise. */
 export const FLOOR_HOLD = 1;
 
 /** How fast the gate may rise, as a share of itself a second: it doubles in a second. */
@@ -66,10 +66,10 @@ export const SWITCH_THRESHOLD = 0.16;
  * only about a tenth of the level past the midline. */
 export const SMOOTH_THRESHOLD = 0.06;
 
-/** Roughness (the sharpest bend of three samples before an edge, over the level) at or below which
- * a signal counts as smooth, and at or above which as rough; the margin moves between. A
- * band-limited clean signal bends by about 0.01–0.03 of its level a sample, noise or a sharp
- * edge by more than 1. */
+/** Roughness (the sharpest bend, or second difference, of the samples before an edge, over the
+ * level) at or below which a signal counts as smooth, and at or above which as rough; the margin
+ * moves between. Behind a 1–2 kHz low-pass a clean signal bends by about 0.03–0.15 of its level,
+ * noise or a sharp edge by more than 1. */
 export const SMOOTH_BEND = 0.1;
 export const ROUGH_BEND = 0.5;
 
@@ -356,7 +356,6 @@ export class LtcDecoder {
   // entered mid-loop, its locals would all be boxed, and this way there are few of them.
   private scan(samples: ArrayLike<number>, from: number, count: number): number {
     // Module constants read through a local: an exported binding is a slower load per use.
-    let gate = this.f[F_GATE]!;
     const noise = NOISE_BOUND;
     const dropout = DROPOUT_BOUND;
     const cell = CELL_SPLIT;
@@ -372,6 +371,7 @@ export class LtcDecoder {
     const quiet = Math.ceil(2 * maxBit);
     const f = this.f;
     const k = this.k;
+    let gate = f[F_GATE]!;
     let state = this.state;
     let half = this.half;
     let filled = this.filled;
