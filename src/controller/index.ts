@@ -16,6 +16,7 @@ import { QLabSender } from '../remote/qlab.ts';
 import { managedChannels } from '../show/engine.ts';
 import type { Cue, Show } from '../show/model.ts';
 import { overridesFromShow } from '../show/tracked.ts';
+import type { ShowPatch } from '../show/patch.ts';
 import { Connection, type ConnectOptions } from './connection.ts';
 import type { PartContext } from './context.ts';
 import { Execution } from './execution.ts';
@@ -584,6 +585,30 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     // The main's edits, not this operator's: the working copy keeps them, the document stays as it was.
     store.changed({ edit: false });
     this.emitState();
+  }
+
+  /**
+   * Applies the show patches of the main of a pair in order, as they came; false (and the rest
+   * left) at the first that does not fit, so that the whole show is asked for.
+   */
+  mirrorPatches(patches: readonly unknown[]): boolean {
+    const { store, links } = this.parts;
+    for (const p of patches) {
+      if ((p as ShowPatch | null)?.op === 'show') {
+        this.mirrorShow((p as { show: unknown }).show);
+        continue;
+      }
+      if (!store.applyMirrored(p as ShowPatch)) return false;
+    }
+    links.reconcileOverrides(store.show);
+    this.configurePeers();
+    this.emitState();
+    return true;
+  }
+
+  /** Changes whenever the show is changed or replaced (a pair mirrors by it). */
+  get showVersion(): number {
+    return this.parts.store.version;
   }
 
   /**

@@ -5,6 +5,7 @@
 import { managedChannels } from '../show/engine.ts';
 import { newShow, normaliseShow, serialiseShow, type Cue, type Show } from '../show/model.ts';
 import {
+  applyPatch,
   channelPatch,
   cuePatch,
   markersPatch,
@@ -210,6 +211,18 @@ export class ShowStore {
 
   changedMarkers(): void {
     this.announce(markersPatch(this.current), EDIT);
+  }
+
+  /**
+   * Applies a change another core announced (the main of a pair) and announces it here as the
+   * same patch; the main's edit, not this operator's. False, and nothing changed, when it does
+   * not fit.
+   */
+  applyMirrored(patch: ShowPatch): boolean {
+    if (patch?.op === 'show') return false;
+    if (!applyPatch(this.current, patch).applied) return false;
+    this.announce(patch, { edit: false });
+    return true;
   }
 
   private announce(patch: ShowPatch, change: ShowChangeKind): void {

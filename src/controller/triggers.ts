@@ -191,6 +191,8 @@ export class Triggers {
 
   private setQlabEnabled(on: boolean, source: string): Result {
     this.d.store.show.settings.qlab_enabled = on;
+    // A setting of the show like any other: the window, the working copy and a standby follow.
+    this.d.store.changedSettings();
     this.d.ctx.guard('configuring QLab', () => this.d.qlab.configure(this.d.store.show.settings));
     this.d.ctx.setAction(`QLab ${on ? 'ON' : 'OFF'} (${source})`);
     this.d.ctx.emitState();

@@ -6,12 +6,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** The link protocol; a peer speaking another one is refused. */
-export const PAIR_PROTOCOL = 1;
+export const PAIR_PROTOCOL = 2;
 export const DEFAULT_PAIR_PORT = 9004;
 // A whole show is the largest frame; a peer sending more is cut off, not buffered.
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 // More than this many frames in one second is a flood: the link is dropped.
 export const MAX_FRAMES_PER_SECOND = 400;
+// Most show patches in one message; a longer burst goes as the whole show.
+export const MAX_PATCHES = 256;
 
 export type Role = 'solo' | 'main' | 'standby';
 
@@ -40,6 +42,10 @@ export type PeerMessage =
   | { t: 'refused'; text: string }
   | Beat
   | { t: 'show'; rev: number; show: unknown }
+  /** Changes to the show since the one sent as `base`, in order (the core's show patches). */
+  | { t: 'patch'; rev: number; base: number; patches: unknown[] }
+  /** The standby's show is not the one a patch follows: the main sends the whole show. */
+  | { t: 'resync' }
   | { t: 'live'; rev: number; live: LiveRecord }
   | { t: 'ack'; rev: number }
   | { t: 'trigger'; id: number; action: string; source: string; arg: string | null }
@@ -145,6 +151,17 @@ export function parseMessage(text: string): PeerMessage | null {
         : null;
     case 'show':
       return isCount(m.rev) && isRecord(m.show) ? { t: 'show', rev: m.rev, show: m.show } : null;
+    case 'patch':
+      return isCount(m.rev) &&
+        isCount(m.base) &&
+        Array.isArray(m.patches) &&
+        m.patches.length > 0 &&
+        m.patches.length <= MAX_PATCHES &&
+        m.patches.every(isRecord)
+        ? { t: 'patch', rev: m.rev, base: m.base, patches: m.patches }
+        : null;
+    case 'resync':
+      return { t: 'resync' };
     case 'live': {
       const l = m.live;
       if (!isCount(m.rev) || !isRecord(l)) return null;

@@ -11,6 +11,7 @@ import { CLOSE_STOPPED, PeerLink, WRONG_PASSCODE, type LinkHooks } from './link.
 import {
   DEFAULT_PAIR_PORT,
   MAX_FRAME_BYTES,
+  MAX_PATCHES,
   type LiveRecord,
   type PeerMessage,
   type Role,
@@ -37,13 +38,18 @@ export interface PairHost {
   showIdentity(): string;
   /** The show as its file record. */
   showRecord(): unknown;
+  /** A count that changes whenever the show is changed or replaced, once per change. */
+  showVersion(): number;
   live(): LiveRecord;
   /**
-   * Calls `fn` after anything mirrored may have changed: 'show' when the show may have, 'live'
-   * when only the run-time state may have. Gives the unsubscribe.
+   * Calls `fn` after anything mirrored may have changed: 'show' when the show may have (with
+   * the change's patch where the core announced one), 'live' when only the run-time state may
+   * have. Gives the unsubscribe.
    */
-  subscribe(fn: (what: 'show' | 'live') => void): () => void;
+  subscribe(fn: (what: 'show' | 'live', patch?: unknown) => void): () => void;
   applyShow(show: unknown): void;
+  /** Applies the main's show patches in order; false when one does not fit this show. */
+  applyPatches(patches: readonly unknown[]): boolean;
   applyLive(live: LiveRecord): void;
   /**
    * Opens or closes the console gate. Closing ends the console session; `takeover` opening
@@ -110,7 +116,6 @@ const RETRY_MS = 3000;
 const MAX_LINKS = 8;
 // After a wrong passcode, that address is not listened to for this long: guessing stays slow.
 const WRONG_PASSCODE_HOLD_MS = 1000;
-const FULL_CHECK_MS = 1000;
 const DIAL_TIMEOUT_MS = 1000;
 const STAND_DOWN_WAIT_MS = 1000;
 
@@ -127,17 +132,20 @@ export class HotStandby {
   private flushTimer: TimerHandle | null = null;
   private unsubscribe: (() => void) | null = null;
   private rev = 0;
-  private sentShow = '';
   private sentLive = '';
+  // The main's side: the show version last sent, the rev it went out as, and the patches
+  // announced since (null: something no patch describes, so the whole show goes).
+  private sentVersion = -1;
+  private showRev = 0;
+  private patches: unknown[] | null = [];
+  // The standby's side: the rev of the main's show this one holds.
+  private heldRev = -1;
   private problemText = '';
   private triggerSeq = 0;
   private readonly pendingStandDown = new Set<() => void>();
   private lastRecord = '';
   private closed = false;
   private listening = false;
-  /** The show may have changed since the last flush; the live record is compared each time. */
-  private showDirty = true;
-  private lastFullCheck = 0;
   private readonly held = new Map<string, number>();
 
   constructor(o: HotStandbyOptions) {
@@ -177,8 +185,12 @@ export class HotStandby {
     });
     if (s) o.host.log('info', `Paired with ${s.peerHost}:${s.peerPort}; starting as the standby.`);
     o.host.setRelay((action, source, arg) => this.relay(action, source, arg));
-    this.unsubscribe = o.host.subscribe((what) => {
-      if (what === 'show') this.showDirty = true;
+    this.unsubscribe = o.host.subscribe((what, patch) => {
+      if (what === 'show' && patch !== undefined && this.patches) {
+        const whole = (patch as { op?: unknown } | null)?.op === 'show';
+        if (whole || this.patches.length >= MAX_PATCHES) this.patches = null;
+        else this.patches.push(patch);
+      }
       this.scheduleFlush();
     });
     await this.applyDriving(this.machine.drives, false);
@@ -462,13 +474,28 @@ export class HotStandby {
         break;
       }
       case 'show':
+      case 'patch':
       case 'live':
         // Only a standby follows, and only the main it follows.
         if (this.machine.role !== 'standby' || this.machine.peerRole !== 'main') break;
-        if (m.t === 'show') host.applyShow(m.show);
-        else host.applyLive(m.live);
+        if (m.t === 'show') {
+          host.applyShow(m.show);
+          this.heldRev = m.rev;
+        } else if (m.t === 'patch') {
+          // Patches fit only the show they were made on; anything else asks for the whole show.
+          if (m.base !== this.heldRev || !host.applyPatches(m.patches)) {
+            host.log('warn', 'The main’s show changes did not fit this show: asking for all of it.');
+            this.heldRev = -1;
+            link.send({ t: 'resync' });
+            break;
+          }
+          this.heldRev = m.rev;
+        } else host.applyLive(m.live);
         this.machine.applied(now, m.rev);
         link.send({ t: 'ack', rev: m.rev });
+        break;
+      case 'resync':
+        if (this.machine.drives && link.ready) this.sendShow([link]);
         break;
       case 'ack':
         this.machine.acked(now, m.rev);
@@ -547,7 +574,6 @@ export class HotStandby {
       for (const l of this.links) l.terminate();
     }
     this.run(this.machine.tick(now));
-    if (this.machine.drives && now - this.lastFullCheck >= FULL_CHECK_MS) this.scheduleFlush();
     this.announce();
   }
 
@@ -567,21 +593,23 @@ export class HotStandby {
     if (ready.length === 0) return;
     const host = this.o.host;
     const now = this.o.clock.now();
-    // Serialising a large show on every state notice (every 30 ms in a fade) would cost the main
-    // more than it should; the show is compared when it was announced, and once a second anyway.
-    if (now - this.lastFullCheck >= FULL_CHECK_MS) {
-      this.lastFullCheck = now;
-      this.showDirty = true;
+    // The show goes as the patches the core announced, the size of the change, so that an edit
+    // or a stamp on a large show never holds the main for a serialisation of all of it; the
+    // whole show only where no patch describes a change (a replace, a long burst).
+    const version = host.showVersion();
+    const patches = this.patches;
+    this.patches = [];
+    if (version !== this.sentVersion) {
+      if (patches && patches.length === version - this.sentVersion) {
+        const base = this.showRev;
+        this.sentVersion = version;
+        this.rev++;
+        this.showRev = this.rev;
+        for (const l of ready) l.send({ t: 'patch', rev: this.rev, base, patches });
+        this.machine.sent(now, this.rev);
+      } else this.sendShow(ready);
     }
-    const showText = this.showDirty ? JSON.stringify(host.showRecord()) : this.sentShow;
-    this.showDirty = false;
     const liveText = JSON.stringify(host.live());
-    if (showText !== this.sentShow) {
-      this.sentShow = showText;
-      this.rev++;
-      for (const l of ready) l.send({ t: 'show', rev: this.rev, show: JSON.parse(showText) });
-      if (ready.length) this.machine.sent(now, this.rev);
-    }
     if (liveText !== this.sentLive) {
       this.sentLive = liveText;
       this.rev++;
@@ -590,12 +618,23 @@ export class HotStandby {
     }
   }
 
+  // The whole show to these links; every other link then holds an older show and is sent it too.
+  private sendShow(links: readonly PeerLink[]): void {
+    const host = this.o.host;
+    const others = [...this.links].filter((l) => l.ready && !links.includes(l));
+    const show = host.showRecord();
+    this.sentVersion = host.showVersion();
+    this.patches = [];
+    this.rev++;
+    this.showRev = this.rev;
+    for (const l of [...links, ...others]) l.send({ t: 'show', rev: this.rev, show });
+    this.machine.sent(this.o.clock.now(), this.rev);
+  }
+
   private sendAll(link: PeerLink): void {
     const host = this.o.host;
-    this.sentShow = JSON.stringify(host.showRecord());
+    this.sendShow([link]);
     this.sentLive = JSON.stringify(host.live());
-    this.rev++;
-    link.send({ t: 'show', rev: this.rev, show: JSON.parse(this.sentShow) });
     this.rev++;
     link.send({ t: 'live', rev: this.rev, live: host.live() });
     this.machine.sent(this.o.clock.now(), this.rev);

@@ -64,12 +64,15 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
   return {
     showIdentity: () => core.show.show_name,
     showRecord: () => serialiseShow(core.show),
+    showVersion: () => core.showVersion,
     live: () => core.mirroredLive(),
     subscribe(fn) {
+      const onPatch = (patch: unknown) => fn('show', patch);
       const onShow = () => fn('show');
       const onLive = () => fn('live');
+      core.on('showChanged', onPatch);
+      // Whatever else may touch the show is checked by its version.
       const events = [
-        'showChanged',
         'showReplaced',
         'backupSwaps',
         'levelLearned',
@@ -79,11 +82,13 @@ export function controllerHost(core: ShowController, onChange: () => void): Pair
       for (const e of events) core.on(e, onShow);
       core.on('state', onLive);
       return () => {
+        core.off('showChanged', onPatch);
         for (const e of events) core.off(e, onShow);
         core.off('state', onLive);
       };
     },
     applyShow: (show) => core.mirrorShow(show),
+    applyPatches: (patches) => core.mirrorPatches(patches),
     applyLive: (live) => core.mirrorLive(live),
     async setDriving(on, takeover) {
       core.setConsoleGate(on ? null : () => STANDBY_TEXT);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import type { Lv1Simulator } from '../../src/lv1/simulator.ts';
 import { serialiseShow } from '../../src/show/model.ts';
+import { TRIGGER_DEBOUNCE_MS } from '../../src/controller/triggers.ts';
 import { STANDBY_EDIT_TEXT, STANDBY_TEXT } from '../../src/shell/pairing.ts';
 import { logged, makeNode, pairShow, startSim, until, type Node } from './support.ts';
 
@@ -167,6 +168,64 @@ describe('a pair of cores', () => {
     assert.ok(logged(b, /^Lost the peer \(its program closed the link\)\.$/), 'the loss is logged');
     assert.ok(logged(b, /^Peer connected \(main\)\.$/), 'and its coming, earlier');
     assert.deepEqual([...new Set(log.order.slice(log.order.indexOf('B')))], ['B']);
+  });
+});
+
+describe('the show between a pair', () => {
+  // The pairing's own view of the main's core, and its links: what went out, and how.
+  type Inside = {
+    o: { host: { showRecord(): unknown } };
+    links: Set<{ send(m: { t: string }): void }>;
+  };
+  const inside = (n: Node) => n.pair as unknown as Inside;
+
+  test('changes go as patches, a still show costs nothing, and a missed patch brings the whole show', async () => {
+    const { a, b } = await pairOf();
+    const host = inside(a).o.host;
+    const record = host.showRecord.bind(host);
+    let wholeShows = 0;
+    host.showRecord = () => {
+      wholeShows++;
+      return record();
+    };
+    const ops: string[] = [];
+    b.core.on('showChanged', (p) => ops.push((p as { op: string }).op));
+    const qlab = () => a.core.show.settings.qlab_enabled;
+    const same = () => b.core.show.settings.qlab_enabled === qlab();
+    // Repeats of a trigger within its debounce are dropped: presses a little apart.
+    const toggle = async () => {
+      a.core.triggerAction('qlab-toggle', 'Stream Deck');
+      await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 50));
+    };
+
+    // A setting the core changes by itself (a remote's QLab switch) goes as its patch alone.
+    await toggle();
+    await until(same, 'the setting mirrored');
+    assert.deepEqual(ops, ['settings']);
+    // Nothing is serialised while the show stands still.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(wholeShows, 0, 'the main serialised the whole show');
+
+    // One patch lost on the way: the next no longer fits, and the standby asks for all of it.
+    let drop = true;
+    for (const l of inside(a).links) {
+      const send = l.send.bind(l);
+      l.send = (m) => {
+        if (m.t === 'patch' && drop) drop = false;
+        else send(m);
+      };
+    }
+    await toggle();
+    assert.equal(same(), false, 'the lost patch');
+    await toggle();
+    await toggle();
+    await until(() => wholeShows > 0 && same(), 'the whole show sent again');
+    assert.ok(logged(b, /did not fit this show: asking for all of it/));
+    assert.equal(
+      JSON.stringify(serialiseShow(b.core.show)),
+      JSON.stringify(serialiseShow(a.core.show)),
+    );
+    await until(() => a.pair.record().health === 'in step', 'in step again');
   });
 });
 

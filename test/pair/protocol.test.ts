@@ -13,6 +13,12 @@ describe('what a peer sends', () => {
     ['a negative epoch', '{"t":"beat","role":"main","epoch":-1,"rev":0}'],
     ['an unknown role', '{"t":"beat","role":"boss","epoch":1,"rev":0}'],
     ['a show that is not a record', '{"t":"show","rev":1,"show":"x"}'],
+    ['patches that are not records', '{"t":"patch","rev":2,"base":1,"patches":["x"]}'],
+    ['no patches', '{"t":"patch","rev":2,"base":1,"patches":[]}'],
+    [
+      'more patches than a message may carry',
+      JSON.stringify({ t: 'patch', rev: 2, base: 1, patches: Array(300).fill({ op: 'markers' }) }),
+    ],
     ['a live cue id that is a number', '{"t":"live","rev":1,"live":{"liveCueId":7}}'],
     [
       'an overlong trigger source',
@@ -55,6 +61,16 @@ describe('what a peer sends', () => {
     assert.deepEqual((live(lv1) as { live: { console: unknown } }).live.console, lv1);
     for (const bad of [{ ...lv1, port: 70000 }, { ...lv1, host: '' }, { ...lv1, session: 3 }, 'x'])
       assert.equal((live(bad) as { live: { console: unknown } }).live.console, null);
+    assert.deepEqual(
+      parseMessage('{"t":"patch","rev":5,"base":3,"patches":[{"op":"markers"}],"x":1}'),
+      {
+        t: 'patch',
+        rev: 5,
+        base: 3,
+        patches: [{ op: 'markers' }],
+      },
+    );
+    assert.deepEqual(parseMessage('{"t":"resync","all":true}'), { t: 'resync' });
     assert.deepEqual(parseMessage('{"t":"standDown","epoch":4,"why":"x"}'), {
       t: 'standDown',
       epoch: 4,
