@@ -2,7 +2,9 @@
 // of the show), and how long a takeover takes from the main's end to the first command the
 // console receives from the standby, with the detection time at its shortest (0.5 s). Two real
 // cores with their pairing over loopback WebSockets, the real simulator.
-import { serialiseShow } from '../src/show/model.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { TRIGGER_DEBOUNCE_MS } from '../src/controller/triggers.ts';
+import { newAutoCue, serialiseShow } from '../src/show/model.ts';
 import { makeNode, pairShow, startSim, until } from '../test/pair/support.ts';
 
 const SAMPLES = 200;
@@ -19,10 +21,17 @@ function line(what: string, samples: number[]): void {
   );
 }
 
-async function pairedOnce(detectMs: number) {
+async function pairedOnce(detectMs: number, cues = 0) {
   const sim = await startSim();
-  const a = await makeNode('A', pairShow(sim.port));
-  const b = await makeNode('B', pairShow(sim.port));
+  const show = () => {
+    const s = pairShow(sim.port);
+    if (cues)
+      s.cues = Array.from({ length: cues }, (_, i) => newAutoCue(`${i + 1}`, `Cue ${i + 1}`));
+    s.live_cue_id = s.cues[0]!.id;
+    return s;
+  };
+  const a = await makeNode('A', show());
+  const b = await makeNode('B', show());
   await a.core.connect();
   await b.pair.configure({ autoTakeover: true, detectMs });
   await b.pair.pair(`127.0.0.1:${a.pair.listenPort}`, 'sesame');
@@ -117,4 +126,31 @@ export async function run(): Promise<void> {
     await p.sim.stop();
   }
   line('takeover to first console command', takeover);
+  await largeShow();
+}
+
+// A 10,000-cue show: while it stands still the pair costs the main nothing, and a setting the
+// core changes (a remote's QLab switch) travels as its patch, not as the whole show.
+async function largeShow(): Promise<void> {
+  const { sim, a, b } = await pairedOnce(2000, 10_000);
+  const hold = monitorEventLoopDelay({ resolution: 1 });
+  hold.enable();
+  await new Promise((r) => setTimeout(r, 3000));
+  hold.disable();
+  console.log(
+    `10,000 cues, still: longest event-loop hold in 3 s  ${(hold.max / 1e6).toFixed(1)} ms (both cores share the loop)`,
+  );
+  const lag: number[] = [];
+  for (let k = 0; k < 10; k++) {
+    const want = !a.core.show.settings.qlab_enabled;
+    const t0 = performance.now();
+    a.core.triggerAction('qlab-toggle', 'bench');
+    await until(() => b.core.show.settings.qlab_enabled === want, 'setting mirrored', 5000, 1);
+    lag.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, TRIGGER_DEBOUNCE_MS + 10));
+  }
+  line('10,000 cues, mirror lag, setting', lag);
+  await b.close();
+  await a.close();
+  await sim.stop();
 }
