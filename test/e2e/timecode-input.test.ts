@@ -219,6 +219,7 @@ describe('timecode from a real input', { skip }, () => {
       await page.getByTestId('tc-input').selectOption({ label: 'Fake Audio Input 1' });
       await page.getByTestId('tc-start').click();
       await untilText(page, 'tc-facts', /^No signal · 0 frames · 0 breaks$/);
+      await shoot(page, 'timecode-view-hiss');
       await page.getByTestId('tc-stop').click();
     });
   });
