@@ -124,6 +124,8 @@ export class ShowController extends EventEmitter<ControllerEvents> {
   private editBarred: () => string = () => '';
   /** The main's count of accepted GOs and BACKs as last mirrored (null: none seen yet). */
   private followedGoes: number | null = null;
+  /** The console the main of a pair is in control of now, as last mirrored (null: none). */
+  private mainConsole: ConsoleIdentity | null = null;
   /** The console the main of a pair was in control of, as last mirrored. */
   private pairedConsole: ConsoleIdentity | null = null;
 
@@ -622,6 +624,7 @@ export class ShowController extends EventEmitter<ControllerEvents> {
     if (this.followedGoes !== null && live.goes !== this.followedGoes) firing.acceptedElsewhere();
     this.followedGoes = live.goes;
     if (live.console) this.pairedConsole = { ...live.console };
+    this.mainConsole = live.console ? { ...live.console } : null;
     const mine = [...links.overrides()].map(([channel, onBackup]) => ({ channel, onBackup }));
     if (JSON.stringify(mine) !== JSON.stringify(live.overrides))
       links.restoreOverrides(live.overrides);
@@ -787,6 +790,15 @@ export class ShowController extends EventEmitter<ControllerEvents> {
         simulated: connection.isSimulatedTarget(),
         where: `${snap.host}:${snap.port}`,
       },
+      ...(this.barred() !== ''
+        ? {
+            standby: {
+              mainConsole: this.mainConsole
+                ? `${this.mainConsole.host}:${this.mainConsole.port}`
+                : null,
+            },
+          }
+        : {}),
       scenes: mirror.scenes,
       channels: [...mirror.consoleChannels()],
       udp: triggers.udp,

@@ -21,6 +21,11 @@ export interface PreshowFacts {
   show: Show;
   now: number;
   console: { connected: boolean; ready: boolean; simulated: boolean; where: string };
+  /**
+   * Set on the standby of a pair, which never drives the console: the console its main is in
+   * control of now (null: none). The console's own lines are then the main's to check.
+   */
+  standby?: { mainConsole: string | null };
   scenes: readonly SceneEntry[];
   channels: readonly ConsoleChannel[];
   udp: { port: number; error: string };
@@ -28,6 +33,9 @@ export interface PreshowFacts {
   qlab: QLabStatus;
   timecode: { armed: boolean; lastFrameAt: number | null };
 }
+
+/** A standby sees no console: what only the console can tell is checked where it is driven. */
+const ON_THE_MAIN = 'Checked on the main, which drives LV1.';
 
 /** The list separator of details: short lines the check list shows one under the other. */
 const SEP = '\n';
@@ -50,6 +58,20 @@ export function preshowLines(f: PreshowFacts): PreshowLine[] {
 
 function consoleLine(f: PreshowFacts): PreshowLine {
   const base = { id: 'console', title: 'Console reachable and ready' };
+  if (f.standby) {
+    const at = f.standby.mainConsole;
+    return at
+      ? {
+          ...base,
+          status: 'pass',
+          detail: `This Cuewright is the standby; the main is in control of LV1 at ${at}. Run this check on the main too.`,
+        }
+      : {
+          ...base,
+          status: 'fail',
+          detail: 'This Cuewright is the standby, and its main is not in control of a console.',
+        };
+  }
   if (!f.console.connected) {
     return {
       ...base,
@@ -80,6 +102,7 @@ function scenesLine(f: PreshowFacts): PreshowLine {
   const songs = f.show.cues.filter((c) => c.kind === 'song' && c.lv1_scene);
   if (songs.length === 0) return { ...base, status: 'pass', detail: 'No song recalls a scene.' };
   const refresh = { label: 'Refresh from LV1', action: 'refreshConsole' };
+  if (f.standby) return { ...base, status: 'pass', detail: ON_THE_MAIN };
   if (!f.console.connected) {
     return {
       ...base,
@@ -126,6 +149,7 @@ function namesLine(f: PreshowFacts): PreshowLine {
   const base = { id: 'names', title: 'Channel names match the console' };
   const tracked = trackedChannels(f.show);
   if (tracked.length === 0) return { ...base, status: 'pass', detail: 'No tracked channels.' };
+  if (f.standby) return { ...base, status: 'pass', detail: ON_THE_MAIN };
   if (f.channels.length === 0) {
     return {
       ...base,

@@ -117,6 +117,28 @@ describe('a pair of cores', () => {
     assert.deepEqual([...new Set(log.order)], ['A'], 'only the main ever sent to the console');
   });
 
+  test('the pre-show check on the standby speaks of the console its main drives', async () => {
+    const { sim, a, b } = await pairOf();
+    const lines = () => new Map(b.core.preshowCheckNow().lines.map((l) => [l.id, l]));
+    await until(() => lines().get('console')?.status === 'pass', 'the main in control');
+    assert.equal(
+      lines().get('console')!.detail,
+      `This Cuewright is the standby; the main is in control of LV1 at 127.0.0.1:${sim.port}. Run this check on the main too.`,
+    );
+    assert.equal(lines().get('console')!.fix, undefined, 'no Connect button on a standby');
+    for (const id of ['scenes', 'names'])
+      assert.deepEqual(
+        [lines().get(id)!.status, lines().get(id)!.detail],
+        ['pass', 'Checked on the main, which drives LV1.'],
+      );
+    a.core.disconnect();
+    await until(() => lines().get('console')?.status === 'fail', 'the main let go of the console');
+    assert.equal(
+      lines().get('console')!.detail,
+      'This Cuewright is the standby, and its main is not in control of a console.',
+    );
+  });
+
   test('a manual takeover stops the main before the standby sends, and the old main follows', async () => {
     const { log, a, b } = await pairOf();
     a.core.go();
