@@ -484,7 +484,10 @@ export class HotStandby {
         } else if (m.t === 'patch') {
           // Patches fit only the show they were made on; anything else asks for the whole show.
           if (m.base !== this.heldRev || !host.applyPatches(m.patches)) {
-            host.log('warn', 'The main’s show changes did not fit this show: asking for all of it.');
+            host.log(
+              'warn',
+              'The main’s show changes did not fit this show: asking for all of it.',
+            );
             this.heldRev = -1;
             link.send({ t: 'resync' });
             break;
