@@ -591,17 +591,12 @@ export class ShowController extends EventEmitter<ControllerEvents> {
 
   /**
    * Applies the show patches of the main of a pair in order, as they came; false (and the rest
-   * left) at the first that does not fit, so that the whole show is asked for.
+   * left) at the first that does not fit, so that the whole show is asked for. A whole show
+   * never comes as a patch.
    */
   mirrorPatches(patches: readonly unknown[]): boolean {
     const { store, links } = this.parts;
-    for (const p of patches) {
-      if ((p as ShowPatch | null)?.op === 'show') {
-        this.mirrorShow((p as { show: unknown }).show);
-        continue;
-      }
-      if (!store.applyMirrored(p as ShowPatch)) return false;
-    }
+    for (const p of patches) if (!store.applyMirrored(p as ShowPatch)) return false;
     links.reconcileOverrides(store.show);
     this.configurePeers();
     this.emitState();
