@@ -76,6 +76,22 @@ describe('the pair in the window', { skip }, () => {
     await shoot(pageB, 'pair-standby');
   });
 
+  test('the pre-show check on the standby names the console its main is in control of', async () => {
+    await pageB.keyboard.press('Control+Shift+P');
+    const list = pageB.getByTestId('preshow');
+    await list.waitFor();
+    const line = list.locator('[data-line="console"]');
+    assert.equal(await line.getAttribute('data-status'), 'pass');
+    assert.equal(
+      await line.locator('.preshow-detail').textContent(),
+      `This Cuewright is the standby; the main is in control of LV1 at 127.0.0.1:${sim.port}. Run this check on the main too.`,
+    );
+    assert.equal(await line.getByRole('button').count(), 0, 'no Connect on a standby');
+    await shoot(pageB, 'preshow-standby');
+    await pageB.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden' });
+  });
+
   test('Take over asks first, then the standby is in control and the old main stands by', async () => {
     await pageB.getByRole('button', { name: 'Take over' }).click();
     const ask = pageB.getByRole('alertdialog', { name: 'Take over' });
